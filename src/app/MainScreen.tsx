@@ -1,0 +1,36 @@
+import { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { RegistrationState } from '@/core/enums';
+import { ConnectionError } from '@/screens/connection/ConnectionError';
+import { colors } from '@/ui/theme';
+import { useRegistrationStore } from './RegistrationStore';
+import { RootStack } from './RootStack';
+
+/** The root gate: loading, the root stack or the connection-error screen. */
+export function MainScreen() {
+  const registrationState = useRegistrationStore.use.registrationState();
+  const connectionState = useRegistrationStore.use.connectionState();
+  const init = useRegistrationStore.use.init();
+
+  useEffect(() => {
+    if (registrationState === RegistrationState.initial) void init();
+  }, [registrationState, init]);
+
+  if (
+    !connectionState ||
+    registrationState === RegistrationState.initial ||
+    registrationState === RegistrationState.loading
+  ) {
+    return (
+      <View style={styles.loading} testID="loading-view">
+        <ActivityIndicator size="small" color={colors.white} />
+      </View>
+    );
+  }
+  if (connectionState.isInternetReachable === true) return <RootStack />;
+  return <ConnectionError />;
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
+});

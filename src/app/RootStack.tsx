@@ -1,0 +1,51 @@
+import { createNavigationContainerRef, createStaticNavigation, type StaticParamList } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { subscribeBackKey } from '@/platform/remoteControl';
+import { BoardDevice } from '@/screens/onboarding/BoardDevice';
+import { colors } from '@/ui/theme';
+import { useIsRegistered, useIsUnregistered } from './RegistrationStore';
+import { RootHomeStack } from './RootHomeStack';
+
+const RootStackNavigator = createNativeStackNavigator({
+  screenOptions: { headerShown: false, contentStyle: { backgroundColor: colors.background } },
+  // Each route exists only while its guard holds, so registering swaps them without navigating.
+  screens: {
+    Index: { if: useIsRegistered, screen: RootHomeStack },
+    OnBoard: { if: useIsUnregistered, screen: BoardDevice },
+  },
+});
+
+export type RootStackParamList = StaticParamList<typeof RootStackNavigator>;
+
+const Navigation = createStaticNavigation(RootStackNavigator);
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+export function RootStack() {
+  useEffect(
+    () =>
+      subscribeBackKey(() => {
+        if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+      }),
+    [],
+  );
+  return <Navigation ref={navigationRef} theme={navigationTheme} />;
+}
+
+const navigationTheme = {
+  dark: true,
+  colors: {
+    primary: colors.white,
+    background: colors.background,
+    card: colors.background,
+    text: colors.white,
+    border: colors.background,
+    notification: colors.white,
+  },
+  fonts: {
+    regular: { fontFamily: 'sans-serif', fontWeight: '400' as const },
+    medium: { fontFamily: 'sans-serif', fontWeight: '500' as const },
+    bold: { fontFamily: 'sans-serif', fontWeight: '700' as const },
+    heavy: { fontFamily: 'sans-serif', fontWeight: '800' as const },
+  },
+};

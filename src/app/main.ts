@@ -1,0 +1,4 @@
+import { registerRootView } from '@/platform/rootView';
+import { App } from './App';
+
+registerRootView('LiveTV', App);

@@ -1,0 +1,110 @@
+import { FetchError, ofetch, type FetchContext } from 'ofetch';
+import { BASE_API_URL, STK_DEVICE_KEY } from './config';
+import { HttpFailure, handleError, type ApiError } from './errors';
+import { log } from './log';
+import { secureStore } from './secureStore';
+import { parseJSON } from './utils';
+
+const REFRESH_PATH = '/tv/auth/refresh';
+
+export interface AuthTokens {
+  access_token: string;
+  refresh_token: string;
+}
+
+type StoredTokens = Partial<AuthTokens> & Record<string, unknown>;
+
+async function readStoredIdentity(): Promise<StoredTokens | undefined> {
+  const text = await secureStore.getItem(STK_DEVICE_KEY);
+  if (!text) return undefined;
+  const record = parseJSON(text);
+  return typeof record === 'object' && record !== null && !Array.isArray(record) ? (record as StoredTokens) : undefined;
+}
+
+async function readToken(member: 'access_token' | 'refresh_token'): Promise<string | undefined> {
+  try {
+    const token = (await readStoredIdentity())?.[member];
+    return typeof token === 'string' ? token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const readAccessToken = () => readToken('access_token');
+export const readRefreshToken = () => readToken('refresh_token');
+
+/** Puts renewed tokens into the stored identity, if there is one; failures are ignored. */
+export async function saveAuthSession(reply: Partial<AuthTokens>): Promise<void> {
+  try {
+    const stored = await readStoredIdentity();
+    if (!stored) return;
+    const { access_token: _a, refresh_token: _r, ...rest } = stored;
+    await secureStore.setItem(
+      STK_DEVICE_KEY,
+      JSON.stringify({ ...rest, access_token: reply.access_token, refresh_token: reply.refresh_token }),
+    );
+  } catch {
+    // A token that cannot be saved is renewed again on the next 401.
+  }
+}
+
+function isRenewal(context: FetchContext): boolean {
+  const url = typeof context.request === 'string' ? context.request : context.request.url;
+  return new URL(url, BASE_API_URL).pathname.endsWith(REFRESH_PATH);
+}
+
+const client = ofetch.create({
+  baseURL: BASE_API_URL,
+  headers: { 'Content-Type': 'application/json' },
+  retry: 2,
+  retryStatusCodes: [401],
+  retryDelay: 0,
+  async onRequest({ options }) {
+    // Read afresh before every send, so a token saved after a 401 goes out on the resend.
+    const token = await readAccessToken();
+    // Without a stored token no Authorization header is sent at all.
+    if (token) options.headers.set('Authorization', `Bearer ${token}`);
+    else options.headers.delete('Authorization');
+  },
+  async onResponseError(context) {
+    if (context.response.status !== 401 || isRenewal(context)) return;
+    const refreshToken = await readRefreshToken();
+    if (!refreshToken) return;
+    const renewed: unknown = await refreshSession(refreshToken);
+    if (typeof renewed === 'object' && renewed !== null && 'access_token' in renewed) {
+      await saveAuthSession(renewed as Partial<AuthTokens>);
+    }
+  },
+});
+
+export interface ApiOptions {
+  method: 'GET' | 'POST' | 'DELETE';
+  headers?: Record<string, string>;
+  body?: Record<string, unknown>;
+  query?: Record<string, string | number | boolean>;
+}
+
+/** One REST request; raises an `HttpFailure` for a status of 400 or more or when no reply came. */
+export async function api<T = unknown>(path: string, options: ApiOptions): Promise<T> {
+  try {
+    return (await client<T>(path, options)) as T;
+  } catch (error) {
+    if (error instanceof FetchError && error.response) {
+      throw new HttpFailure(error.response.status, error.data, { cause: error });
+    }
+    throw new HttpFailure(undefined, undefined, { cause: error });
+  }
+}
+
+export async function refreshSession(refreshToken: string): Promise<AuthTokens | ApiError> {
+  try {
+    return await api<AuthTokens>(REFRESH_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: { refresh_token: refreshToken },
+    });
+  } catch (error) {
+    log.error('LOGIN-ERROR', error instanceof HttpFailure ? error.status : error);
+    return handleError(error);
+  }
+}

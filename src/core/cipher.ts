@@ -1,0 +1,16 @@
+import { ctr } from '@noble/ciphers/aes.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+
+/** The first counter block: a big-endian 128-bit 1. */
+const COUNTER_START = new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
+
+/** AES-256-CTR without padding; the same call encrypts and decrypts. */
+export function aes256Ctr(key: Uint8Array, data: Uint8Array): Uint8Array {
+  return ctr(key, COUNTER_START.slice()).encrypt(data);
+}
+
+export function randomBytes(length: number): Uint8Array {
+  return globalThis.crypto.getRandomValues(new Uint8Array(length));
+}
+
+export { bytesToHex, hexToBytes };

@@ -1,0 +1,28 @@
+import { backendOrigin } from '@/platform/backend';
+
+// Deployment values agreed with the backend (server/PROTOCOL.md).
+export const BASE_API_URL = `${backendOrigin}/api/v1`;
+export const WS_URL = backendOrigin.replace(/^http/, 'ws');
+
+export const STK_DEVICE_KEY = 'STK_DEVICE_KEYS';
+export const STG_DEVICE_REG = 'STG_DEVICE_REG';
+export const STK_SESSION_KEY = 'STK_SESSION_KEY';
+
+export const APP_NAME = 'tv.livetv.client';
+export const APP_VERSION = '1.0.0';
+export const PLAYER_TYPE = 'tv.livetv.player.exo';
+export const MEDIA_APP_ID = 'tv.livetv.media';
+export const ANALYTICS_APP_ID = 'tv.livetv.analytics';
+
+/** 9 × 9 components of a medium blue-grey picture. */
+export const BLUR_HASH =
+  '|FC%H,UCbZrMagsFa|s=a|T4fkfQa#fQfRfQfRfQb6fSfQfSfQfSfQfSfQt7bHfQf8fQfRfQfRfQb0fRfQfRfQfRfQfRfQt8fkfQf8fQfRfQfRfQa~fQfQfQfQfQfQfQfQt8fkfQf8fQfRfQfRfQa~fQfQfQfQfQfQfQfQ';
+
+/** The 27 characters the request signature draws its separator from. */
+export const SEPARATOR_ALPHABET = '!#$%&()*+,-./:;<=>?@[]^_{}~';
+/** Joins the sorted member names and the time in the onboarding checksum. */
+export const ONBOARDING_SEPARATOR = '~^';
+
+/** Reachability probe: next probe two minutes after a success. */
+export const REACHABILITY_URL = `${BASE_API_URL}/test/reachable`;
+export const REACHABILITY_INTERVAL_MS = 120_000;

@@ -1,0 +1,22 @@
+import type { KeyValueStore, StorageApi } from './types';
+
+/** A store in memory, for tests in Node. */
+export function createMemoryStore(entries = new Map<string, string>()): KeyValueStore & { entries: Map<string, string> } {
+  return {
+    entries,
+    async getItem(name) {
+      return entries.get(name) ?? null;
+    },
+    async setItem(name, value) {
+      entries.set(name, value);
+    },
+    async removeItem(name) {
+      entries.delete(name);
+    },
+  };
+}
+
+export const secureKeyStore = createMemoryStore();
+export const plainStore = createMemoryStore();
+
+export default { secureKeyStore, plainStore } satisfies StorageApi;

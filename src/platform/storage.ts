@@ -1,0 +1,4 @@
+import type { KeyValueStore } from './types';
+
+export declare const secureKeyStore: KeyValueStore;
+export declare const plainStore: KeyValueStore;

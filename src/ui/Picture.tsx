@@ -1,0 +1,26 @@
+import { useState } from 'react';
+import { Image, StyleSheet, View, type ImageSourcePropType, type StyleProp, type ViewStyle } from 'react-native';
+import { BLUR_HASH } from '@/core/config';
+import { blurhashSource } from '@/platform/blurhash';
+
+export interface PictureProps {
+  source: ImageSourcePropType;
+  style?: StyleProp<ViewStyle>;
+  resizeMode?: 'cover' | 'contain';
+  blurhash?: string;
+  testID?: string;
+}
+
+/** An image that shows its BlurHash placeholder until it has loaded. */
+export function Picture({ source, style, resizeMode = 'cover', blurhash = BLUR_HASH, testID }: PictureProps) {
+  const [loaded, setLoaded] = useState(false);
+  const placeholder = loaded ? undefined : blurhashSource(blurhash);
+  return (
+    <View style={[styles.box, style]} testID={testID}>
+      {placeholder && <Image source={placeholder} style={StyleSheet.absoluteFill} resizeMode="stretch" />}
+      <Image source={source} style={StyleSheet.absoluteFill} resizeMode={resizeMode} onLoad={() => setLoaded(true)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ box: { overflow: 'hidden' } });

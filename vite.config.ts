@@ -1,0 +1,39 @@
+import { defineConfig, loadEnv } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { backendFromEnv } from './scripts/backend-setting.ts';
+
+const src = fileURLToPath(new URL('./src', import.meta.url));
+
+// react-native-web needs the .web variants first, `react-native` aliased and
+// JSX inside plain .js files of React Native libraries.
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), '');
+  const backend = backendFromEnv(env.LIVETV_BACKEND_URL);
+  const isProd = mode === 'production';
+  return {
+    plugins: [react()],
+    resolve: {
+      alias: [
+        { find: /^react-native$/, replacement: 'react-native-web' },
+        { find: '@', replacement: src },
+      ],
+      extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+    },
+    define: {
+      __DEV__: JSON.stringify(!isProd),
+      'process.env.NODE_ENV': JSON.stringify(isProd ? 'production' : 'development'),
+      __BACKEND_URL__: JSON.stringify(backend),
+    },
+    optimizeDeps: {
+      rolldownOptions: { moduleTypes: { '.js': 'jsx' } },
+    },
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      chunkSizeWarningLimit: 2000,
+      rolldownOptions: { moduleTypes: { '.js': 'jsx' } },
+    },
+    server: { host: '127.0.0.1' },
+  };
+});
