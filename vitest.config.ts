@@ -1,7 +1,10 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import viteConfig from './vite.config';
+import viteConfig from './vite.config.ts';
 
 const base = viteConfig({ mode: 'test', command: 'serve' });
+
+// Libraries that import `react-native` must go through the alias to react-native-web.
+const inline = [/react-native/, /@react-navigation\//, /@react-native-vector-icons\//, /@react-native-community\//];
 
 // Unit tests run in happy-dom with the web resolution of the client; the
 // backend's and the integration tests run in plain Node.
@@ -18,6 +21,7 @@ export default mergeConfig(
             include: ['src/**/*.test.{ts,tsx}'],
             exclude: ['src/**/*.int.test.ts'],
             setupFiles: ['src/test/setup.ts'],
+            server: { deps: { inline } },
             deps: {
               optimizer: {
                 client: {
@@ -42,6 +46,7 @@ export default mergeConfig(
             environment: 'node',
             include: ['src/**/*.int.test.ts'],
             setupFiles: ['src/test/setup.ts'],
+            server: { deps: { inline } },
             testTimeout: 20000,
           },
         },

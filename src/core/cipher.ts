@@ -5,8 +5,8 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 const COUNTER_START = new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
 
 /** AES-256-CTR without padding; the same call encrypts and decrypts. */
-export function aes256Ctr(key: Uint8Array, data: Uint8Array): Uint8Array {
-  return ctr(key, COUNTER_START.slice()).encrypt(data);
+export function aes256Ctr(key: Uint8Array, data: Uint8Array, counter: Uint8Array = COUNTER_START): Uint8Array {
+  return ctr(key, counter.slice()).encrypt(data);
 }
 
 export function randomBytes(length: number): Uint8Array {

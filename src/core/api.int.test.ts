@@ -1,0 +1,173 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A real HTTP server stands in for the backend, so the client's own fetch, hooks and resends run.
+type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
+interface Seen {
+  path: string;
+  authorization: string | undefined;
+  body: string;
+}
+
+let handler: Handler = (_req, _body, res) => res.writeHead(404).end();
+let seen: Seen[] = [];
+const server = createServer((req, res) => {
+  let body = '';
+  req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+  req.on('end', () => {
+    seen.push({ path: req.url ?? '', authorization: req.headers.authorization, body });
+    handler(req, body, res);
+  });
+});
+
+const json = (res: ServerResponse, status: number, value: unknown) =>
+  res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+
+let modules: {
+  api: typeof import('./api');
+  secureStore: typeof import('./secureStore').secureStore;
+  config: typeof import('./config');
+  errors: typeof import('./errors');
+};
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  vi.stubGlobal('location', new URL(`http://127.0.0.1:${port}/`));
+  modules = {
+    api: await import('./api'),
+    secureStore: (await import('./secureStore')).secureStore,
+    config: await import('./config'),
+    errors: await import('./errors'),
+  };
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(async () => {
+  seen = [];
+  await modules.secureStore.setItem(
+    'STK_DEVICE_KEYS',
+    JSON.stringify({ device_id: 'd', service_id: 's', gcm_secret: 'g', access_token: 'old', refresh_token: 'r1' }),
+  );
+});
+
+const stored = async () => JSON.parse((await modules.secureStore.getItem('STK_DEVICE_KEYS')) ?? 'null') as Record<string, unknown>;
+const sendsTo = (path: string) => seen.filter((s) => s.path.startsWith(`/api/v1${path}`));
+
+async function failureOf(promise: Promise<unknown>) {
+  try {
+    await promise;
+  } catch (error) {
+    return error as InstanceType<typeof modules.errors.HttpFailure>;
+  }
+  throw new Error('the request did not fail');
+}
+
+describe('api', () => {
+  it('sends three times and renews three times when every answer is 401', async () => {
+    let n = 0;
+    handler = (req, _b, res) =>
+      req.url?.endsWith('/tv/auth/refresh')
+        ? json(res, 200, { access_token: `a${++n}`, refresh_token: `r${n + 1}` })
+        : json(res, 401, { errors: { token: ['expired'] } });
+    const failure = await failureOf(modules.api.api('/tv/categories', { method: 'GET' }));
+    expect(failure).toBeInstanceOf(modules.errors.HttpFailure);
+    expect(failure.status).toBe(401);
+    expect(sendsTo('/tv/categories').map((s) => s.authorization)).toEqual(['Bearer old', 'Bearer a1', 'Bearer a2']);
+    expect(sendsTo('/tv/auth/refresh').map((s) => JSON.parse(s.body))).toEqual([
+      { refresh_token: 'r1' },
+      { refresh_token: 'r2' },
+      { refresh_token: 'r3' },
+    ]);
+    // The renewal after the last 401 still saves what it got.
+    expect(await stored()).toMatchObject({ device_id: 'd', access_token: 'a3', refresh_token: 'r4' });
+  });
+
+  it('resends with the renewed token and returns the reply', async () => {
+    handler = (req, _b, res) => {
+      if (req.url?.endsWith('/tv/auth/refresh')) return json(res, 200, { access_token: 'new', refresh_token: 'r2' });
+      return req.headers.authorization === 'Bearer new' ? json(res, 200, [{ id: 1 }]) : json(res, 401, {});
+    };
+    const body = { name: 'x' };
+    await expect(modules.api.api('/tv/account/favourites', { method: 'POST', body })).resolves.toEqual([{ id: 1 }]);
+    const sends = sendsTo('/tv/account/favourites');
+    expect(sends).toHaveLength(2);
+    expect(sends[1]?.body).toBe(sends[0]?.body);
+    expect(sends[1]?.authorization).toBe('Bearer new');
+  });
+
+  it('renews nothing without a refresh token, and sends no header without an access token', async () => {
+    await modules.secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ device_id: 'd' }));
+    handler = (_req, _b, res) => json(res, 401, {});
+    expect((await failureOf(modules.api.api('/tv/categories', { method: 'GET' }))).status).toBe(401);
+    expect(sendsTo('/tv/categories').map((s) => s.authorization)).toEqual([undefined, undefined, undefined]);
+    expect(sendsTo('/tv/auth/refresh')).toHaveLength(0);
+  });
+
+  it('starts no renewal from a renewal answered 401', async () => {
+    handler = (_req, _b, res) => json(res, 401, {});
+    const result = await modules.api.refreshSession('r1');
+    expect(result).toMatchObject({ code: '7-6001' });
+    expect(sendsTo('/tv/auth/refresh')).toHaveLength(3);
+
+    seen = [];
+    await failureOf(modules.api.api('/tv/categories', { method: 'GET' }));
+    // Three sends of the request, each 401 followed by a renewal that is itself sent three times.
+    expect(sendsTo('/tv/categories')).toHaveLength(3);
+    expect(sendsTo('/tv/auth/refresh')).toHaveLength(9);
+    expect(await stored()).toMatchObject({ access_token: 'old', refresh_token: 'r1' });
+  });
+
+  it('keeps a renewal without refresh token, after which a 401 renews nothing', async () => {
+    let renewals = 0;
+    handler = (req, _b, res) => {
+      if (req.url?.endsWith('/tv/auth/refresh')) {
+        renewals += 1;
+        return json(res, 200, { access_token: 'new' });
+      }
+      return req.headers.authorization === 'Bearer new' && !expired ? json(res, 200, {}) : json(res, 401, {});
+    };
+    let expired = false;
+    await modules.api.api('/tv/categories', { method: 'GET' });
+    expired = true;
+    expect(await stored()).not.toHaveProperty('refresh_token');
+    await failureOf(modules.api.api('/tv/categories', { method: 'GET' }));
+    expect(renewals).toBe(1);
+  });
+
+  it.each([
+    ['a dropped connection', (_q: IncomingMessage, _b: string, res: ServerResponse) => res.socket?.destroy(), undefined],
+    ['a 500', (_q: IncomingMessage, _b: string, res: ServerResponse) => json(res, 500, { error: 'x' }), 500],
+    ['a 422', (_q: IncomingMessage, _b: string, res: ServerResponse) => json(res, 422, { errors: { sid: [] } }), 422],
+  ])('sends once on %s', async (_name, reply, status) => {
+    handler = reply;
+    const failure = await failureOf(modules.api.api('/tv/categories', { method: 'GET' }));
+    expect(failure).toBeInstanceOf(modules.errors.HttpFailure);
+    expect(failure.status).toBe(status);
+    if (status) expect(failure.body).toBeTypeOf('object');
+    expect(sendsTo('/tv/categories')).toHaveLength(1);
+  });
+
+  it('reaches one address from a path or a full URL, with the query appended', async () => {
+    handler = (_req, _b, res) => json(res, 200, { ok: true });
+    await modules.api.api('/tv/account/channels', { method: 'GET', query: { search: 'news 24' } });
+    await modules.api.api(`${modules.config.BASE_API_URL}/tv/account/channels`, {
+      method: 'GET',
+      query: { search: 'news 24' },
+    });
+    expect(seen.map((s) => s.path)).toEqual([
+      '/api/v1/tv/account/channels?search=news+24',
+      '/api/v1/tv/account/channels?search=news+24',
+    ]);
+  });
+
+  it('returns an unknown error record when the renewal cannot be reached at all', async () => {
+    handler = (_req, _b, res) => res.socket?.destroy();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await modules.api.refreshSession('r1')).toMatchObject({ code: '7-0001' });
+    expect(error.mock.calls[0]?.[0]).toBe('LOGIN-ERROR');
+    error.mockRestore();
+  });
+});
