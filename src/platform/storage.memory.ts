@@ -20,3 +20,9 @@ export const secureKeyStore = createMemoryStore();
 export const plainStore = createMemoryStore();
 
 export default { secureKeyStore, plainStore } satisfies StorageApi;
+
+/** Empties both stores, so that every test starts on a fresh device. */
+export function resetMemoryStores(): void {
+  secureKeyStore.entries.clear();
+  plainStore.entries.clear();
+}
