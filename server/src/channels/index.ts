@@ -1,0 +1,9 @@
+export type {
+  ChannelEndpoint,
+  ChannelSession,
+  EndpointOptions,
+  Payload,
+  Reply,
+  TopicHandler,
+} from './types';
+export { createChannelEndpoint } from './endpoint';
