@@ -20,7 +20,7 @@ export default mergeConfig(
             environment: 'happy-dom',
             include: ['src/**/*.test.{ts,tsx}'],
             exclude: ['src/**/*.int.test.ts'],
-            setupFiles: ['src/test/setup.ts'],
+            setupFiles: ['src/test/setup.ts', 'src/test/setup.dom.ts'],
             server: { deps: { inline } },
             deps: {
               optimizer: {

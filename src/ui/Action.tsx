@@ -21,7 +21,6 @@ export function Action({ title, onSelect, style, titleStyle, testID }: ActionPro
         return (
           <View
             testID={testID ?? `action-${title}`}
-            accessibilityRole="button"
             accessibilityState={{ selected: focused }}
             style={[styles.pill, focused ? styles.focused : styles.idle, style]}
           >

@@ -21,7 +21,6 @@ export function BoardingError() {
               return (
                 <View
                   testID="action-Retry"
-                  accessibilityRole="button"
                   accessibilityState={{ selected: focused }}
                   style={[styles.retry, focused ? styles.retryFocused : styles.retryIdle]}
                 >
