@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { seedCatalogue, type SeedKind } from './catalogue/seed';
+import type { ChannelEndpoint } from './channels/index';
+import { startControl, type ControlServer } from './control';
+import { openDatabase, type Db } from './db';
+import { FaultRegistry } from './faults';
+import { acceptEmptyJsonBodies, installErrorReplies } from './http';
+import { RegistrationStore } from './onboarding/registrations';
+import { DEFAULT_ONBOARD_SKEW_SECONDS } from './protocol';
+import { RequestLog } from './requestLog';
+import { API_PREFIX, apiRoutes, HeldResponses } from './routes/api';
+import { mediaRoutes } from './routes/media';
+import { createOnboardEndpoint } from './sockets/onboard';
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  dbFile?: string;
+  controlToken?: string;
+  controlPort?: number;
+  seed?: 'demo' | 'bench' | 'none';
+  staticDir?: string | null;
+  log?: boolean;
+  onboardSkewSeconds?: number;
+  heartbeatTimeoutMs?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  wsUrl: string;
+  port: number;
+  controlUrl: string;
+  controlToken: string;
+  dbFile: string;
+  close(): Promise<void>;
+}
+
+function publicOrigin(address: AddressInfo): string {
+  // A wildcard bind is reachable on loopback; name that rather than an unroutable address.
+  const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+  return host.includes(':') ? `[${host}]:${address.port}` : `${host}:${address.port}`;
+}
+
+function isApiPath(url: string): boolean {
+  return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const log = opts.log ? (line: string) => console.log(`[${new Date().toISOString()}] ${line}`) : () => {};
+  const tempDir = opts.dbFile ? null : mkdtempSync(join(tmpdir(), 'livetv-db-'));
+  const dbFile = opts.dbFile ? resolve(opts.dbFile) : join(tempDir!, 'livetv.sqlite');
+  const controlToken = opts.controlToken ?? randomBytes(32).toString('hex');
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
+
+  let db: Db | undefined;
+  let app: FastifyInstance | undefined;
+  let control: ControlServer | undefined;
+  const endpoints: ChannelEndpoint[] = [];
+  const heldProbes = new HeldResponses();
+
+  const shutdown = async () => {
+    heldProbes.destroyAll();
+    await Promise.allSettled(endpoints.map((e) => e.close()));
+    await Promise.allSettled([control?.close(), app?.close()]);
+    db?.close();
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+  };
+
+  try {
+    db = openDatabase(dbFile);
+    if (seedCatalogue(db, opts.seed ?? 'demo')) log(`seeded the ${opts.seed ?? 'demo'} catalogue`);
+
+    const faults = new FaultRegistry();
+    const requests = new RequestLog();
+    const registrations = new RegistrationStore(db);
+    faults.onClear((kind) => {
+      if (kind === 'probe') heldProbes.release(204);
+    });
+
+    app = Fastify({
+      logger: false,
+      bodyLimit: 64 * 1024,
+      forceCloseConnections: true,
+      // A path that does not decode (say "%zz") is refused before routing; answer it in our shape.
+      frameworkErrors: (error, _request, reply) => {
+        const errors = error.code === 'FST_ERR_BAD_URL' ? { path: ['is not a valid address'] } : { request: [error.message] };
+        (reply as FastifyReply).code(error.statusCode ?? 400).send({ errors });
+      },
+    });
+    acceptEmptyJsonBodies(app);
+    installErrorReplies(app, log);
+
+    app.addHook('onRequest', async (request, reply) => {
+      if (!isApiPath(request.url)) return;
+      requests.record(request.method, request.url);
+      const pattern = request.routeOptions.url;
+      if (!pattern?.startsWith(API_PREFIX)) return;
+      const route = pattern.slice(API_PREFIX.length);
+      const fault = faults.take('route', (f) => f.method === request.method && f.route === route);
+      if (!fault) return;
+      if (fault.drop) {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return;
+      }
+      if (fault.status === 204 || fault.status === 304) return reply.code(fault.status).send();
+      return reply.code(fault.status).type('application/json; charset=utf-8').send(JSON.stringify(fault.body));
+    });
+    // Route patterns only: paths may hold registration tokens.
+    app.addHook('onResponse', async (request, reply) => {
+      log(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+
+    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS }), { prefix: API_PREFIX });
+    await app.register(async (media) => mediaRoutes(media, db!));
+
+    // Every socket endpoint is one entry here; upgrades, drops and shutdown go through the list.
+    endpoints.push(createOnboardEndpoint({ registrations, faults, heartbeatTimeoutMs: opts.heartbeatTimeoutMs, log }));
+    const socketPaths = endpoints.map((e) => e.path);
+
+    if (staticDir) {
+      if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`no index.html in ${staticDir}: build the client first`);
+      await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+    }
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0] ?? '/';
+      const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+      const isApp =
+        staticDir &&
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        path !== '/api' &&
+        !path.startsWith('/api/') &&
+        !path.startsWith('/media/') &&
+        !socketPaths.some((p) => path === p || path.startsWith(`${p}/`)) &&
+        // Files that are not there stay 404 rather than turning into the app page.
+        !lastSegment.includes('.');
+      if (isApp) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.code(404).send({ errors: { path: ['not found'] } });
+    });
+
+    app.server.on('upgrade', (req, socket, head) => {
+      for (const endpoint of endpoints) if (endpoint.handleUpgrade(req, socket, head)) return;
+      socket.destroy();
+    });
+
+    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
+    const address = app.server.address() as AddressInfo;
+    const origin = publicOrigin(address);
+
+    control = await startControl({ token: controlToken, port: opts.controlPort ?? 0, faults, requests, endpoints: () => endpoints, log });
+
+    let closing: Promise<void> | undefined;
+    return {
+      url: `http://${origin}`,
+      wsUrl: `ws://${origin}`,
+      port: address.port,
+      controlUrl: control.url,
+      controlToken,
+      dbFile,
+      close: () => (closing ??= shutdown()),
+    };
+  } catch (error) {
+    await shutdown();
+    throw error;
+  }
+}

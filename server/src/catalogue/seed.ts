@@ -1,0 +1,68 @@
+import type { Db } from '../db';
+import { benchWords, demoCatalogue, type DemoCategory } from './demo';
+import { logoPath } from './logos';
+
+export type SeedKind = 'demo' | 'bench' | 'none';
+
+export const BENCH_CHANNEL_COUNT = 5000;
+
+function slug(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/&/g, 'and')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+}
+
+function benchCatalogue(): DemoCategory[] {
+  const categories: DemoCategory[] = demoCatalogue.map((c) => ({ name: c.name, channels: [] }));
+  const { first, second } = benchWords;
+  for (let i = 0; i < BENCH_CHANNEL_COUNT; i++) {
+    const category = categories[i % categories.length]!;
+    const name = `${first[i % first.length]} ${second[Math.floor(i / first.length) % second.length]} ${i + 1}`;
+    const description =
+      i % 3 === 0
+        ? `${category.name} around the clock on ${name}.\nChannel ${i + 1} of the large line-up.`
+        : `${category.name} around the clock on ${name}.`;
+    category.channels.push({ name, description });
+  }
+  return categories;
+}
+
+/** Fills an empty catalogue once; a database that already holds categories is left alone. */
+export function seedCatalogue(db: Db, kind: SeedKind): boolean {
+  if (kind === 'none') return false;
+  const { n } = db.prepare('SELECT count(*) AS n FROM categories').get() as { n: number };
+  if (n > 0) return false;
+  const catalogue = kind === 'bench' ? benchCatalogue() : demoCatalogue;
+  const insertCategory = db.prepare('INSERT INTO categories (name, position) VALUES (?, ?)');
+  const insertChannel = db.prepare(
+    `INSERT INTO channels (name, description, logo, category_id, number, stream_key, offline)
+     VALUES (@name, @description, '', @category_id, @number, @stream_key, 0)`,
+  );
+  const setLogo = db.prepare('UPDATE channels SET logo = ? WHERE id = ?');
+  const setMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+  db.transaction(() => {
+    let sequence = 0;
+    catalogue.forEach((category, c) => {
+      const categoryId = Number(insertCategory.run(category.name, c).lastInsertRowid);
+      category.channels.forEach((channel, i) => {
+        sequence++;
+        // Demo numbers follow the usual blocks of a hundred per genre; the large line-up counts up.
+        const number = kind === 'demo' ? (c + 1) * 100 + i + 1 : sequence;
+        const id = Number(
+          insertChannel.run({
+            name: channel.name,
+            description: channel.description,
+            category_id: categoryId,
+            number,
+            stream_key: `${slug(channel.name)}-${number}`,
+          }).lastInsertRowid,
+        );
+        setLogo.run(logoPath(id), id);
+      });
+    });
+    setMeta.run('seed', kind);
+  })();
+  return true;
+}

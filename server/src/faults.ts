@@ -1,0 +1,142 @@
+// One registry for every injected fault. A fault kind is a parser for the control request and a
+// key that decides which earlier fault of that kind a new one replaces; adding a kind is one entry
+// in `faultKinds` and a `take` where the server should misbehave.
+import { ErrorList, isPlainObject, UnprocessableError } from './validation';
+
+export const SOCKET_FAULTS = ['drop-register-reply', 'omit-gcm_secret', 'refuse-join'] as const;
+export type SocketFault = (typeof SOCKET_FAULTS)[number];
+
+export interface FaultSettings {
+  probe: { status: number; hang?: undefined } | { hang: true; status?: undefined };
+  route: { method: string; route: string; status: number; body: unknown; drop: boolean };
+  socket: { fault: SocketFault };
+}
+export type FaultName = keyof FaultSettings;
+
+interface FaultKind<S> {
+  parse(body: Record<string, unknown>): S;
+  key(settings: S): string;
+}
+
+function httpStatus(errors: ErrorList, field: string, value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 100 || value > 599) {
+    errors.add(field, 'must be an HTTP status between 100 and 599');
+    return 0;
+  }
+  return value;
+}
+
+const HTTP_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+
+const faultKinds: { [K in FaultName]: FaultKind<FaultSettings[K]> } = {
+  probe: {
+    parse(body) {
+      const errors = new ErrorList();
+      if (body.hang === true) {
+        if (body.status !== undefined) errors.add('status', 'cannot be combined with hang');
+        errors.throwIfAny();
+        return { hang: true };
+      }
+      if (body.hang !== undefined) errors.add('hang', 'must be true when given');
+      const status = httpStatus(errors, 'status', body.status);
+      errors.throwIfAny();
+      return { status };
+    },
+    key: () => 'probe',
+  },
+  route: {
+    parse(body) {
+      const errors = new ErrorList();
+      const method = typeof body.method === 'string' ? body.method.toUpperCase() : '';
+      if (!HTTP_METHODS.includes(method)) errors.add('method', 'must be an HTTP method');
+      if (typeof body.route !== 'string' || !body.route.startsWith('/')) errors.add('route', 'must be a route path such as /devices/onboard');
+      const drop = body.drop === true;
+      if (body.drop !== undefined && typeof body.drop !== 'boolean') errors.add('drop', 'must be true or false');
+      const status = drop && body.status === undefined ? 0 : httpStatus(errors, 'status', body.status);
+      errors.throwIfAny();
+      return { method, route: body.route as string, status, body: body.body ?? null, drop };
+    },
+    key: (settings) => `${settings.method} ${settings.route}`,
+  },
+  socket: {
+    parse(body) {
+      if (!SOCKET_FAULTS.includes(body.fault as SocketFault)) {
+        throw new UnprocessableError({ fault: [`must be one of ${SOCKET_FAULTS.join(', ')}`] });
+      }
+      return { fault: body.fault as SocketFault };
+    },
+    key: (settings) => settings.fault,
+  },
+};
+
+interface Entry<S> {
+  key: string;
+  settings: S;
+  remaining: number | null;
+}
+
+export interface ActiveFault {
+  kind: FaultName;
+  settings: unknown;
+  remaining: number | null;
+}
+
+export class FaultRegistry {
+  private readonly entries = new Map<FaultName, Entry<unknown>[]>();
+  private readonly clearListeners = new Set<(kind: FaultName) => void>();
+
+  static isKind(name: string): name is FaultName {
+    return Object.hasOwn(faultKinds, name);
+  }
+
+  /** Parses a control request body into a fault and installs it; throws UnprocessableError. */
+  addFromRequest(kind: FaultName, body: unknown): ActiveFault {
+    if (!isPlainObject(body)) throw new UnprocessableError({ body: ['must be a JSON object'] });
+    const times = body.times;
+    if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1)) {
+      throw new UnprocessableError({ times: ['must be a positive integer'] });
+    }
+    const settings = faultKinds[kind].parse(body as never);
+    return this.add(kind, settings, times ?? null);
+  }
+
+  add<K extends FaultName>(kind: K, settings: FaultSettings[K], times: number | null = null): ActiveFault {
+    const key = (faultKinds[kind] as FaultKind<FaultSettings[K]>).key(settings);
+    const list = (this.entries.get(kind) ?? []).filter((e) => e.key !== key);
+    list.push({ key, settings, remaining: times });
+    this.entries.set(kind, list);
+    return { kind, settings, remaining: times };
+  }
+
+  /** The newest matching fault of a kind, using up one of its times. */
+  take<K extends FaultName>(kind: K, match: (settings: FaultSettings[K]) => boolean = () => true): FaultSettings[K] | undefined {
+    const list = this.entries.get(kind);
+    if (!list) return undefined;
+    for (let i = list.length - 1; i >= 0; i--) {
+      const entry = list[i]! as Entry<FaultSettings[K]>;
+      if (!match(entry.settings)) continue;
+      if (entry.remaining !== null && --entry.remaining <= 0) list.splice(i, 1);
+      return entry.settings;
+    }
+    return undefined;
+  }
+
+  clear(kind?: FaultName): void {
+    const kinds = kind ? [kind] : (Object.keys(faultKinds) as FaultName[]);
+    for (const k of kinds) {
+      this.entries.delete(k);
+      for (const listener of this.clearListeners) listener(k);
+    }
+  }
+
+  onClear(listener: (kind: FaultName) => void): () => void {
+    this.clearListeners.add(listener);
+    return () => this.clearListeners.delete(listener);
+  }
+
+  list(): ActiveFault[] {
+    const out: ActiveFault[] = [];
+    for (const [kind, list] of this.entries) for (const e of list) out.push({ kind, settings: e.settings, remaining: e.remaining });
+    return out;
+  }
+}

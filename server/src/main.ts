@@ -1,0 +1,67 @@
+// Command line: PORT, HOST, CONTROL_TOKEN, CONTROL_PORT, DATA_DIR and SEED from the environment.
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from './app';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function portFrom(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, not "${raw}"`);
+  return port;
+}
+
+function seedFrom(raw: string | undefined): 'demo' | 'bench' {
+  if (raw === undefined || raw === '' || raw === 'demo') return 'demo';
+  if (raw === 'bench') return 'bench';
+  throw new Error(`SEED must be demo or bench, not "${raw}"`);
+}
+
+async function main(): Promise<void> {
+  const dataDir = resolve(process.env.DATA_DIR || join(repoRoot, 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  const distDir = join(repoRoot, 'dist');
+  const staticDir = existsSync(join(distDir, 'index.html')) ? distDir : null;
+  const controlToken = process.env.CONTROL_TOKEN || undefined;
+
+  const server = await startServer({
+    host: process.env.HOST || '127.0.0.1',
+    port: portFrom('PORT', 8080),
+    controlPort: portFrom('CONTROL_PORT', 0),
+    controlToken,
+    dbFile: join(dataDir, 'livetv.sqlite'),
+    seed: seedFrom(process.env.SEED),
+    staticDir,
+    log: true,
+  });
+
+  console.log(`LiveTV backend listening on ${server.url}`);
+  if (!staticDir) console.log('No client build in dist/ (run npx vite build): serving the API only');
+  console.log(`Control API on ${server.controlUrl}`);
+  // Only a token made here is printed; one passed in is already known to whoever set it.
+  if (!controlToken) console.log(`Control token: ${server.controlToken}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

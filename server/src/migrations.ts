@@ -1,0 +1,64 @@
+// Numbered schema steps. Applied in order, each once; never edit one that has shipped, add the next.
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'catalogue',
+    sql: `
+      CREATE TABLE categories (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        position INTEGER NOT NULL
+      );
+      CREATE TABLE channels (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL,
+        logo TEXT NOT NULL,
+        category_id INTEGER NOT NULL REFERENCES categories(id),
+        number INTEGER NOT NULL UNIQUE,
+        stream_key TEXT NOT NULL UNIQUE,
+        offline INTEGER NOT NULL DEFAULT 0 CHECK (offline IN (0, 1))
+      );
+      CREATE INDEX channels_category ON channels(category_id, number);
+      CREATE TABLE meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'onboarding',
+    sql: `
+      CREATE TABLE registrations (
+        id INTEGER PRIMARY KEY,
+        reg_token_digest TEXT NOT NULL UNIQUE,
+        reg_key TEXT NOT NULL,
+        code INTEGER NOT NULL,
+        device TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        renewed_at INTEGER,
+        completed_at INTEGER
+      );
+      CREATE TABLE services (
+        service_id TEXT PRIMARY KEY,
+        status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'inactive')),
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE devices (
+        device_id TEXT PRIMARY KEY,
+        service_id TEXT NOT NULL UNIQUE REFERENCES services(service_id),
+        registration_id INTEGER NOT NULL UNIQUE REFERENCES registrations(id),
+        gcm_secret TEXT NOT NULL,
+        device TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
+];

@@ -1,0 +1,106 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db';
+import { newGcmSecret, newRegistrationCode, newRegKey, newRegToken, REG_TOKEN_FORMAT, tokenDigest } from '../protocol';
+import type { DeviceRecord } from './device';
+
+/** What both registration endpoints answer. */
+export interface OnBoardingConfig {
+  reg_token: string;
+  reg_key: string;
+  code: number;
+}
+
+export interface OpenRegistration {
+  id: number;
+  tokenDigest: string;
+  regKey: string;
+  code: number;
+}
+
+export interface CreatedDevice {
+  device_id: string;
+  service_id: string;
+  gcm_secret: string;
+}
+
+interface RegistrationRow {
+  id: number;
+  reg_token_digest: string;
+  reg_key: string;
+  code: number;
+}
+
+export class RegistrationStore {
+  private readonly insert;
+  private readonly renewStmt;
+  private readonly findOpenStmt;
+  private readonly completeStmt;
+  private readonly insertService;
+  private readonly insertDevice;
+  private readonly deviceOf;
+
+  constructor(private readonly db: Db) {
+    this.insert = db.prepare(
+      'INSERT INTO registrations (reg_token_digest, reg_key, code, device, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.renewStmt = db.prepare(
+      `UPDATE registrations SET reg_token_digest = ?, reg_key = ?, code = ?, renewed_at = ?
+       WHERE reg_token_digest = ? AND completed_at IS NULL`,
+    );
+    this.findOpenStmt = db.prepare(
+      'SELECT id, reg_token_digest, reg_key, code FROM registrations WHERE reg_token_digest = ? AND completed_at IS NULL',
+    );
+    this.completeStmt = db.prepare(
+      'UPDATE registrations SET completed_at = ? WHERE id = ? AND reg_token_digest = ? AND completed_at IS NULL',
+    );
+    this.insertService = db.prepare("INSERT INTO services (service_id, status, created_at) VALUES (?, 'active', ?)");
+    this.insertDevice = db.prepare(
+      'INSERT INTO devices (device_id, service_id, registration_id, gcm_secret, device, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.deviceOf = db.prepare('SELECT device FROM registrations WHERE id = ?');
+  }
+
+  create(device: DeviceRecord): OnBoardingConfig {
+    const config = issue();
+    this.insert.run(tokenDigest(config.reg_token), config.reg_key, config.code, JSON.stringify(device), Date.now());
+    return config;
+  }
+
+  /** New token, key and code for an open registration; the old token stops working. */
+  renew(regToken: string): OnBoardingConfig | null {
+    if (!REG_TOKEN_FORMAT.test(regToken)) return null;
+    const config = issue();
+    const result = this.renewStmt.run(tokenDigest(config.reg_token), config.reg_key, config.code, Date.now(), tokenDigest(regToken));
+    return result.changes === 1 ? config : null;
+  }
+
+  findOpen(regToken: string): OpenRegistration | null {
+    if (!REG_TOKEN_FORMAT.test(regToken)) return null;
+    return this.findOpenByDigest(tokenDigest(regToken));
+  }
+
+  findOpenByDigest(digest: string): OpenRegistration | null {
+    const row = this.findOpenStmt.get(digest) as RegistrationRow | undefined;
+    return row ? { id: row.id, tokenDigest: row.reg_token_digest, regKey: row.reg_key, code: row.code } : null;
+  }
+
+  /**
+   * Completes a registration once: creates its service and device. Null when the registration
+   * was completed or renewed meanwhile.
+   */
+  complete(registration: OpenRegistration): CreatedDevice | null {
+    return this.db.transaction((): CreatedDevice | null => {
+      const now = Date.now();
+      if (this.completeStmt.run(now, registration.id, registration.tokenDigest).changes !== 1) return null;
+      const { device } = this.deviceOf.get(registration.id) as { device: string };
+      const created: CreatedDevice = { device_id: randomUUID(), service_id: randomUUID(), gcm_secret: newGcmSecret() };
+      this.insertService.run(created.service_id, now);
+      this.insertDevice.run(created.device_id, created.service_id, registration.id, created.gcm_secret, device, now);
+      return created;
+    }).immediate();
+  }
+}
+
+function issue(): OnBoardingConfig {
+  return { reg_token: newRegToken(), reg_key: newRegKey(), code: newRegistrationCode() };
+}

@@ -1,0 +1,69 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { FaultRegistry } from '../faults';
+import { verifyOnboardBody } from '../onboarding/device';
+import type { RegistrationStore } from '../onboarding/registrations';
+import { unprocessable } from '../validation';
+
+export const API_PREFIX = '/api/v1';
+
+/** Probe requests held open by the `hang` fault until it is cleared or the server closes. */
+export class HeldResponses {
+  private readonly held = new Set<ServerResponse>();
+
+  hold(res: ServerResponse): void {
+    this.held.add(res);
+    res.once('close', () => this.held.delete(res));
+  }
+
+  release(status: number): void {
+    for (const res of this.held) {
+      if (!res.headersSent && !res.destroyed) res.writeHead(status).end();
+    }
+    this.held.clear();
+  }
+
+  destroyAll(): void {
+    for (const res of this.held) res.destroy();
+    this.held.clear();
+  }
+}
+
+export interface ApiDeps {
+  registrations: RegistrationStore;
+  faults: FaultRegistry;
+  heldProbes: HeldResponses;
+  onboardSkewSeconds: number;
+}
+
+export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  const { registrations, faults, heldProbes, onboardSkewSeconds } = deps;
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    // Registration replies carry keys: keep them out of every cache.
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.get('/test/reachable', async (_request, reply) => {
+    const fault = faults.take('probe');
+    if (fault?.hang) {
+      reply.hijack();
+      heldProbes.hold(reply.raw);
+      return;
+    }
+    return reply.code(fault?.status ?? 204).send();
+  });
+
+  // The device sends "Authorization: Bearer " with no usable token before it has one: not read here.
+  app.post('/devices/onboard', async (request) => {
+    const { device } = verifyOnboardBody(request.body, Math.floor(Date.now() / 1000), onboardSkewSeconds);
+    return registrations.create(device);
+  });
+
+  app.post<{ Params: { reg_token: string } }>('/devices/:reg_token/reset_config', async (request) => {
+    const config = registrations.renew(request.params.reg_token);
+    if (!config) throw unprocessable('reg_token', 'is invalid');
+    return config;
+  });
+}

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import { channelLogoSvg } from '../catalogue/logos';
+import type { Db } from '../db';
+
+export async function mediaRoutes(app: FastifyInstance, db: Db): Promise<void> {
+  const channelName = db.prepare('SELECT name FROM channels WHERE id = ?');
+
+  app.get<{ Params: { file: string } }>('/media/logos/:file', async (request, reply) => {
+    const match = /^([1-9][0-9]{0,9})\.svg$/.exec(request.params.file);
+    const row = match ? (channelName.get(Number(match[1])) as { name: string } | undefined) : undefined;
+    if (!row) return reply.code(404).send({ errors: { logo: ['not found'] } });
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .send(channelLogoSvg(row.name));
+  });
+}

@@ -1,0 +1,90 @@
+import { timingSafeEqual } from 'node:crypto';
+import { createChannelEndpoint, type ChannelEndpoint, type Payload, type Reply, type TopicHandler } from '../channels/index';
+import type { FaultRegistry } from '../faults';
+import type { RegistrationStore } from '../onboarding/registrations';
+import { seal, tokenDigest, unseal } from '../protocol';
+import { isPlainObject } from '../validation';
+
+export const ONBOARD_TOPIC = 'device_channel:onbaord';
+const MAX_MESSAGE = 4096;
+
+const invalidMessage: Reply = { status: 'error', response: { reason: 'invalid message' } };
+const invalidRegistration: Reply = { status: 'error', response: { reason: 'invalid registration' } };
+
+export interface OnboardDeps {
+  registrations: RegistrationStore;
+  faults: FaultRegistry;
+  heartbeatTimeoutMs?: number;
+  log: (line: string) => void;
+}
+
+function sameDigest(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function createOnboardEndpoint({ registrations, faults, heartbeatTimeoutMs, log }: OnboardDeps): ChannelEndpoint {
+  const handler: TopicHandler = {
+    join() {
+      if (faults.take('socket', (f) => f.fault === 'refuse-join')) return { status: 'error', response: { reason: 'refused' } };
+      return { status: 'ok', response: {} };
+    },
+
+    handleIn(session, event, payload: Payload): Reply | null {
+      if (event !== 'register') return { status: 'error', response: { reason: 'unknown event' } };
+      // A lost reply: the message is not acted on, so the device may renew and try again.
+      if (faults.take('socket', (f) => f.fault === 'drop-register-reply')) return null;
+
+      // Looked up again: the registration may have been renewed or completed since the connect.
+      const registration = registrations.findOpenByDigest(String(session.assigns.tokenDigest));
+      if (!registration) return invalidRegistration;
+
+      const { msg, code } = payload;
+      if (typeof msg !== 'string' || msg.length > MAX_MESSAGE) return invalidMessage;
+      let opened: unknown;
+      try {
+        opened = JSON.parse(unseal(registration.regKey, msg));
+      } catch {
+        return invalidMessage;
+      }
+      if (
+        !isPlainObject(opened) ||
+        opened.code !== registration.code ||
+        code !== registration.code ||
+        typeof opened.token !== 'string' ||
+        !sameDigest(tokenDigest(opened.token), registration.tokenDigest)
+      ) {
+        return invalidMessage;
+      }
+
+      const created = registrations.complete(registration);
+      if (!created) return invalidRegistration;
+      log('onboard: device registered');
+      if (faults.take('socket', (f) => f.fault === 'omit-gcm_secret')) {
+        return { status: 'ok', response: { device_id: created.device_id, service_id: created.service_id } };
+      }
+      return {
+        status: 'ok',
+        response: {
+          device_id: created.device_id,
+          service_id: created.service_id,
+          gcm_secret: seal(registration.regKey, created.gcm_secret),
+        },
+      };
+    },
+  };
+
+  return createChannelEndpoint({
+    path: '/onboard',
+    authenticate(params) {
+      const registration = registrations.findOpen(params.get('token') ?? '');
+      return registration ? { tokenDigest: registration.tokenDigest } : null;
+    },
+    topics: [{ match: ONBOARD_TOPIC, handler }],
+    heartbeatTimeoutMs,
+    // Onboarding frames are a join and one small sealed message.
+    maxFrameBytes: 16 * 1024,
+    log,
+  });
+}

@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { onCleanup, server } from './helpers';
+
+interface ChannelRow {
+  id: number;
+  name: string;
+  description: string;
+  logo: string;
+  category: string;
+  number: number;
+  stream_key: string;
+  offline: number;
+}
+
+function readCatalogue(dbFile: string) {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    const categories = (db.prepare('SELECT name FROM categories ORDER BY position').all() as Array<{ name: string }>).map((c) => c.name);
+    const channels = db
+      .prepare(
+        `SELECT ch.id, ch.name, ch.description, ch.logo, c.name AS category, ch.number, ch.stream_key, ch.offline
+         FROM channels ch JOIN categories c ON c.id = ch.category_id ORDER BY ch.number`,
+      )
+      .all() as ChannelRow[];
+    return { categories, channels };
+  } finally {
+    db.close();
+  }
+}
+
+function tempDbFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'livetv-test-'));
+  onCleanup(() => rmSync(dir, { recursive: true, force: true }));
+  return join(dir, 'db.sqlite');
+}
+
+describe('demo catalogue', () => {
+  it('has the usual genres and dozens of distinct channels, each in a genre with a description', async () => {
+    const s = await server({ seed: 'demo' });
+    const { categories, channels } = readCatalogue(s.dbFile);
+    expect(categories).toEqual(expect.arrayContaining(['News', 'Sports', 'Movies', 'Kids', 'Music', 'Documentary']));
+    expect(channels.length).toBeGreaterThanOrEqual(24);
+    for (const category of categories) expect(channels.some((c) => c.category === category), category).toBe(true);
+    expect(new Set(channels.map((c) => c.name)).size).toBe(channels.length);
+    expect(new Set(channels.map((c) => c.stream_key)).size).toBe(channels.length);
+    expect(channels.every((c) => c.description.trim().length > 20)).toBe(true);
+    expect(channels.filter((c) => c.description.includes('\n')).length).toBeGreaterThan(2);
+    expect(channels.every((c) => c.offline === 0)).toBe(true);
+  });
+
+  it('serves a distinct SVG logo for every channel at its logo path', async () => {
+    const s = await server({ seed: 'demo' });
+    const { channels } = readCatalogue(s.dbFile);
+    const logos = new Set<string>();
+    for (const channel of channels) {
+      expect(channel.logo).toBe(`/media/logos/${channel.id}.svg`);
+      const res = await fetch(s.url + channel.logo);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+      const svg = await res.text();
+      expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>$/s);
+      logos.add(svg);
+    }
+    expect(logos.size).toBe(channels.length);
+  });
+
+  it.each(['0.svg', '99999.svg', '1.png', 'abc.svg', '1.svg.svg', '..%2F1.svg'])('answers 404 for the logo %s', async (file) => {
+    const s = await server({ seed: 'demo' });
+    expect((await fetch(`${s.url}/media/logos/${file}`)).status).toBe(404);
+  });
+
+  it('seeds only an empty database: a restart on the same file keeps what is there', async () => {
+    const dbFile = tempDbFile();
+    const first = await server({ seed: 'demo', dbFile });
+    const before = readCatalogue(dbFile);
+    await first.close();
+    const second = await server({ seed: 'bench', dbFile });
+    expect(readCatalogue(second.dbFile)).toEqual(before);
+  });
+
+  it('leaves the catalogue empty with seed none', async () => {
+    const s = await server({ seed: 'none' });
+    expect(readCatalogue(s.dbFile)).toEqual({ categories: [], channels: [] });
+  });
+});
+
+describe('bench catalogue', () => {
+  it('has 5,000 channels with unique numbers, spread over the genres, with logos', async () => {
+    const s = await server({ seed: 'bench' });
+    const { categories, channels } = readCatalogue(s.dbFile);
+    expect(channels).toHaveLength(5000);
+    expect(new Set(channels.map((c) => c.number)).size).toBe(5000);
+    expect(new Set(channels.map((c) => c.name)).size).toBe(5000);
+    for (const category of categories) expect(channels.filter((c) => c.category === category).length).toBeGreaterThan(100);
+    for (const channel of [channels[0]!, channels[4999]!]) {
+      const res = await fetch(s.url + channel.logo);
+      expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    }
+  });
+});

@@ -1,0 +1,64 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { migrate, openDatabase } from '../src/db';
+import { migrations } from '../src/migrations';
+import { onCleanup, server } from './helpers';
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'livetv-test-'));
+  onCleanup(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function tables(db: Database.Database): string[] {
+  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>).map((t) => t.name);
+}
+
+describe('schema migrations', () => {
+  it('applies every step once, records it, and applies nothing on the next open', () => {
+    const file = join(tempDir(), 'db.sqlite');
+    const db = openDatabase(file);
+    const versions = () => (db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as Array<{ version: number }>).map((r) => r.version);
+    expect(versions()).toEqual(migrations.map((m) => m.version));
+    expect(tables(db)).toEqual(expect.arrayContaining(['categories', 'channels', 'registrations', 'devices', 'services']));
+    expect(migrate(db, migrations)).toEqual([]);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+    const again = openDatabase(file);
+    expect(migrate(again, migrations)).toEqual([]);
+    again.close();
+  });
+
+  it('rolls back all pending steps when one fails', () => {
+    const db = new Database(join(tempDir(), 'db.sqlite'));
+    onCleanup(() => db.close());
+    const broken = [
+      { version: 1, name: 'good', sql: 'CREATE TABLE good (a INTEGER)' },
+      { version: 2, name: 'bad', sql: 'CREATE TABLE bad (a INTEGER); INSERT INTO missing VALUES (1)' },
+    ];
+    expect(() => migrate(db, broken)).toThrow();
+    expect(tables(db)).toEqual(['schema_migrations']);
+    expect(db.prepare('SELECT count(*) AS n FROM schema_migrations').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses two steps with one number', () => {
+    const db = new Database(':memory:');
+    onCleanup(() => db.close());
+    expect(() => migrate(db, [{ version: 1, name: 'a', sql: '' }, { version: 1, name: 'b', sql: '' }])).toThrow(/duplicate/);
+  });
+
+  it('removes a temporary database when the server closes, and keeps a named one', async () => {
+    const temp = await server();
+    expect(existsSync(temp.dbFile)).toBe(true);
+    await temp.close();
+    expect(existsSync(temp.dbFile)).toBe(false);
+
+    const file = join(tempDir(), 'kept.sqlite');
+    const kept = await server({ dbFile: file });
+    await kept.close();
+    expect(existsSync(file)).toBe(true);
+  });
+});

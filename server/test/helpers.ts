@@ -1,0 +1,205 @@
+// Test-side peers of the backend: written from the shared protocol notes with node:crypto, not
+// from the server's modules, so a mistake on one side shows up against the other.
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { Socket, type Channel } from 'phoenix';
+import { afterEach } from 'vitest';
+import { WebSocket } from 'ws';
+import { startServer, type RunningServer, type ServerOptions } from '../src/app';
+
+const cleanups: Array<() => Promise<unknown> | unknown> = [];
+
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+export function onCleanup(fn: () => Promise<unknown> | unknown): void {
+  cleanups.push(fn);
+}
+
+export async function server(opts: ServerOptions = {}): Promise<RunningServer> {
+  const s = await startServer({ seed: 'none', ...opts });
+  onCleanup(() => s.close());
+  return s;
+}
+
+export function control(s: RunningServer) {
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(s.controlUrl + path, {
+      method,
+      headers: { authorization: `Bearer ${s.controlToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? (JSON.parse(text) as unknown) : undefined };
+  };
+  return {
+    get: (path: string) => call('GET', path),
+    post: (path: string, body: unknown = {}) => call('POST', path, body),
+    del: (path: string) => call('DELETE', path),
+  };
+}
+
+export interface JsonReply {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export async function api(s: RunningServer, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<JsonReply> {
+  const res = await fetch(`${s.url}/api/v1${path}`, {
+    method,
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    // left as text
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+/** Sends the path exactly as written (fetch would resolve dot segments first). */
+export function rawRequest(s: RunningServer, method: string, path: string, headers: Record<string, string> = {}, body = ''): Promise<{ status: number; body: string }> {
+  const url = new URL(s.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, method, path, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
+      let data = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (data += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+// ---- the device's side of onboarding ----
+
+export const SEPARATOR = '~^';
+
+export function sampleDevice(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    platform: 'android',
+    os_name: 'Android',
+    os_version: '12',
+    model: 'Box 4K',
+    brand: 'Acme',
+    total_memory: 2147483648,
+    is_emulator: false,
+    build_print: 'acme/box4k/box4k:12/SP1A.210812.016/123:user/release-keys',
+    manufacturer: 'Acme Devices',
+    ...overrides,
+  };
+}
+
+export function checksum(device: Record<string, unknown>, at: number): string {
+  const text = Object.keys(device).sort().join('') + SEPARATOR + String(at);
+  return createHash('sha256').update(text, 'utf8').digest('base64');
+}
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+export function onboardBody(device = sampleDevice(), at = nowSeconds()) {
+  return { device, at, cksum: checksum(device, at) };
+}
+
+export interface Config {
+  reg_token: string;
+  reg_key: string;
+  code: number;
+}
+
+export async function onboard(s: RunningServer, device = sampleDevice()): Promise<Config> {
+  const reply = await api(s, 'POST', '/devices/onboard', onboardBody(device));
+  if (reply.status !== 200) throw new Error(`onboard answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+  return reply.body as Config;
+}
+
+function sealKey(regKey: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', Buffer.from(regKey, 'utf8'), Buffer.from('livetv-onboard'), Buffer.from('seal v1'), 32));
+}
+
+export function deviceSeal(regKey: string, text: string): string {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(regKey), nonce);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString('base64');
+}
+
+export function deviceUnseal(regKey: string, sealed: string): string {
+  const data = Buffer.from(sealed, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', sealKey(regKey), data.subarray(0, 12));
+  decipher.setAuthTag(data.subarray(data.length - 16));
+  return Buffer.concat([decipher.update(data.subarray(12, data.length - 16)), decipher.final()]).toString('utf8');
+}
+
+export function registerPayload(config: Config) {
+  return { msg: deviceSeal(config.reg_key, JSON.stringify({ code: config.code, token: config.reg_token })), code: config.code };
+}
+
+// ---- the channel client ----
+
+export interface Outcome {
+  status: 'ok' | 'error' | 'timeout';
+  response: any;
+}
+
+export function phoenixSocket(s: RunningServer, token: string): Socket {
+  const socket = new Socket(`${s.wsUrl}/onboard`, {
+    transport: WebSocket as unknown as typeof globalThis.WebSocket,
+    params: { token },
+    timeout: 2000,
+    heartbeatIntervalMs: 30_000,
+    reconnectAfterMs: () => 60_000,
+    rejoinAfterMs: () => 60_000,
+  });
+  socket.connect();
+  onCleanup(() => socket.disconnect());
+  return socket;
+}
+
+function outcome(push: ReturnType<Channel['push']>): Promise<Outcome> {
+  return new Promise((resolve) => {
+    push
+      .receive('ok', (response: unknown) => resolve({ status: 'ok', response }))
+      .receive('error', (response: unknown) => resolve({ status: 'error', response }))
+      .receive('timeout', () => resolve({ status: 'timeout', response: undefined }));
+  });
+}
+
+export function join(channel: Channel): Promise<Outcome> {
+  return outcome(channel.join());
+}
+
+export function push(channel: Channel, event: string, payload: object, timeoutMs = 2000): Promise<Outcome> {
+  return outcome(channel.push(event, payload, timeoutMs));
+}
+
+export async function onboardChannel(s: RunningServer, config: Config): Promise<Channel> {
+  const channel = phoenixSocket(s, config.reg_token).channel('device_channel:onbaord', {});
+  const joined = await join(channel);
+  if (joined.status !== 'ok') throw new Error(`join answered ${JSON.stringify(joined)}`);
+  return channel;
+}
+
+/** The HTTP status a plain WebSocket upgrade to the onboarding endpoint gets (101 when accepted). */
+export function upgradeStatus(s: RunningServer, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${s.wsUrl}/onboard/websocket?vsn=2.0.0&token=${encodeURIComponent(token)}`);
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('error', (error) => reject(error));
+  });
+}
