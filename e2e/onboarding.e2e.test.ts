@@ -1,0 +1,124 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { press, readSecureItem, seedSecureItem, startBackend, waitForGate, type Backend, type TV } from './harness';
+
+// Onboarding as a viewer meets it: a fresh TV against the reference backend.
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterEach(async () => {
+  await backend.closeTVs();
+  await backend.control.del('/faults');
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+const WAITING = 'Please wait while we register your TV!';
+const waitingView = (tv: TV) => tv.page.getByTestId('boarding-view');
+const errorMessage = (tv: TV) => tv.page.getByTestId('boarding-error-message');
+const retry = (tv: TV) => tv.page.getByTestId('action-Retry');
+
+async function requests(): Promise<string[]> {
+  const list = await backend.control.get<Array<{ method: string; path: string }>>('/requests');
+  return list.map((r) => `${r.method} ${r.path}`).filter((r) => !r.endsWith('/test/reachable'));
+}
+
+/** Records, from the first frame on, whether the error view ever appeared. */
+async function watchForErrorView(tv: TV): Promise<void> {
+  await tv.context.addInitScript(`new MutationObserver(() => {
+    if (document.querySelector('[data-testid="boarding-error"]')) window.__sawBoardingError = true;
+  }).observe(document, { childList: true, subtree: true });`);
+}
+
+async function showsError(tv: TV, message: string): Promise<void> {
+  await errorMessage(tv).waitFor({ timeout: 15_000 });
+  expect(await errorMessage(tv).textContent()).toBe(message);
+  expect(await retry(tv).getAttribute('aria-selected')).toBe('true');
+}
+
+describe('onboarding', () => {
+  it('takes a fresh TV to the home route without a key press', async () => {
+    await backend.control.del('/requests');
+    const tv = await backend.launchTV();
+    await tv.page.getByText(WAITING, { exact: true }).waitFor();
+    await tv.page.getByTestId('route-Index').waitFor();
+    expect(await requests()).toEqual(['POST /api/v1/devices/onboard']);
+    const identity = JSON.parse((await readSecureItem(tv.page, 'STK_DEVICE_KEYS')) ?? 'null');
+    expect(Object.keys(identity).sort()).toEqual(['device_id', 'gcm_secret', 'service_id']);
+    expect(tv.pageErrors).toEqual([]);
+  });
+
+  it('resumes with a reset after the TV was closed between registration and handshake', async () => {
+    await backend.control.post('/faults/socket', { fault: 'drop-register-reply' });
+    const tv = await backend.launchTV();
+    await expect.poll(() => readSecureItem(tv.page, 'STG_DEVICE_REG')).not.toBeNull();
+    const { reg_token } = JSON.parse((await readSecureItem(tv.page, 'STG_DEVICE_REG')) ?? '{}') as { reg_token: string };
+
+    await backend.control.del('/faults');
+    await backend.control.del('/requests');
+    await tv.page.reload();
+    await tv.page.getByTestId('route-Index').waitFor();
+    expect(await requests()).toEqual([`POST /api/v1/devices/${encodeURIComponent(reg_token)}/reset_config`]);
+  });
+
+  it('registers anew, showing no error, when the reset is answered 422', async () => {
+    await backend.control.del('/requests');
+    const tv = await backend.launchTV({
+      prepare: async (t) => {
+        await seedSecureItem(t.page, 'STG_DEVICE_REG', JSON.stringify({ reg_token: 'long-gone', reg_key: 'k' }));
+        await watchForErrorView(t);
+      },
+    });
+    await tv.page.getByTestId('route-Index').waitFor();
+    expect(await requests()).toEqual(['POST /api/v1/devices/long-gone/reset_config', 'POST /api/v1/devices/onboard']);
+    expect(await tv.page.evaluate('window.__sawBoardingError === true')).toBe(false);
+  });
+
+  it('shows "Invalid token" for a 422, and Retry brings the waiting view back at once', async () => {
+    await backend.control.post('/faults/route', {
+      method: 'POST',
+      route: '/devices/onboard',
+      status: 422,
+      body: { errors: { cksum: ['is invalid'] } },
+      times: 1,
+    });
+    const tv = await backend.launchTV();
+    await showsError(tv, 'Invalid token');
+    // Hold the next attempt so the waiting view can be seen before it completes.
+    await backend.control.post('/faults/socket', { fault: 'drop-register-reply', times: 1 });
+    await press(tv.page, 'select');
+    await waitingView(tv).waitFor({ timeout: 1_000 });
+    expect(await retry(tv).count()).toBe(0);
+  });
+
+  it('shows a dropped onboard connection as a connection failure', async () => {
+    await backend.control.post('/faults/route', { method: 'POST', route: '/devices/onboard', drop: true });
+    const tv = await backend.launchTV();
+    await showsError(tv, "We couldn't connect to the server");
+  });
+
+  it('refuses a handshake reply without the secret and stores no identity', async () => {
+    await backend.control.post('/faults/socket', { fault: 'omit-gcm_secret', times: 1 });
+    const tv = await backend.launchTV();
+    await showsError(tv, 'Error Registring Your Device Please Try Again. Invalid Data Received.');
+    expect(await readSecureItem(tv.page, 'STK_DEVICE_KEYS')).toBeNull();
+    expect(await waitForGate(tv.page)).toBe('OnBoard');
+  });
+
+  it('ends a handshake whose reply never comes in the error view, and Retry completes it', async () => {
+    await backend.control.post('/faults/socket', { fault: 'drop-register-reply', times: 1 });
+    const tv = await backend.launchTV({ clock: true });
+    await expect.poll(() => readSecureItem(tv.page, 'STG_DEVICE_REG')).not.toBeNull();
+    await tv.page.clock.fastForward(11_000);
+    await showsError(tv, 'Error Registring Your Device Please Try Again');
+
+    await backend.control.del('/requests');
+    await press(tv.page, 'select');
+    await tv.page.getByTestId('route-Index').waitFor();
+    expect((await requests())[0]).toMatch(/^POST \/api\/v1\/devices\/[^/]+\/reset_config$/);
+  });
+});
