@@ -1,0 +1,46 @@
+// `npm run bench`: builds the client and the bare react-native-web page, then
+// measures both (bench/run.ts). Usage: npm run bench [-- --runs N]
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { register } from 'tsx/esm/api';
+import { ensureChromium } from './ensure-chromium.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
+const runs = Number(values.runs);
+if (!Number.isInteger(runs) || runs < 1 || runs > 100) {
+  console.error(`--runs must be a whole number from 1 to 100, not ${values.runs}`);
+  process.exit(2);
+}
+
+function build(label, args) {
+  console.log(`▶ ${label}: npx vite ${args.join(' ')}`);
+  const result = spawnSync('npx', ['vite', ...args], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`${label} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+try {
+  ensureChromium();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+
+const bareDist = mkdtempSync(join(tmpdir(), 'livetv-bench-bare-'));
+try {
+  build('client build', ['build']);
+  build('bare page build', ['build', '--config', 'bench/bare/vite.config.ts', '--outDir', bareDist, '--emptyOutDir']);
+  register();
+  const { runBench } = await import('../bench/run.ts');
+  await runBench({ clientDist: join(root, 'dist'), bareDist, runs });
+} finally {
+  rmSync(bareDist, { recursive: true, force: true });
+}
