@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   decryptItem,
   encryptItem,
@@ -8,11 +8,10 @@ import {
   seedRawItem,
   seedSecureItem,
   settleTasks,
-  startBackend,
+  useBackend,
   waitForGate,
   waitForProbes,
   waitForScreen,
-  type Backend,
   type GateScreen,
   type RawItem,
   type TV,
@@ -27,20 +26,7 @@ const AFTER_FAILURE_MS = 5_000;
 // How long the monitor waits for a probe reply before it gives up.
 const PROBE_TIMEOUT_MS = 15_000;
 
-let backend: Backend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterEach(async () => {
-  await backend.closeTVs();
-  await backend.control.del('/faults');
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
+const getBackend = useBackend();
 
 function seeded(item: RawItem | string) {
   return async (tv: TV) => {
@@ -103,19 +89,19 @@ describe('root gate', () => {
   });
 
   it.each(storedCases)('with $name it settles on $screen', async ({ prepare, screen }) => {
-    const tv = await backend.launchTV({ prepare });
+    const tv = await getBackend().launchTV({ prepare });
     expect(await waitForGate(tv.page)).toBe(screen);
     expect(tv.pageErrors).toEqual([]);
   });
 
   it('shows the connection-error screen while the probe answers 200, and the route again once it answers 204', async () => {
-    await backend.control.post('/faults/probe', { status: 200 });
-    const tv = await backend.launchTV({ clock: true, prepare: seeded(IDENTITY) });
+    await getBackend().control.post('/faults/probe', { status: 200 });
+    const tv = await getBackend().launchTV({ clock: true, prepare: seeded(IDENTITY) });
     expect(await waitForGate(tv.page)).toBe('ConnectionError');
     await shows(tv, 'ConnectionError', 'code: 7-0001');
     await shows(tv, 'ConnectionError', 'Connecting...');
 
-    await backend.control.del('/faults/probe');
+    await getBackend().control.del('/faults/probe');
     const before = await gateRecord(tv.page);
     await tv.page.clock.runFor(AFTER_FAILURE_MS);
     await waitForProbes(tv.page, before.probes.answered + 1);
@@ -125,10 +111,10 @@ describe('root gate', () => {
   });
 
   it('probes again two minutes after a success and then shows the connection-error screen', async () => {
-    const tv = await backend.launchTV({ clock: true, prepare: seeded(IDENTITY) });
+    const tv = await getBackend().launchTV({ clock: true, prepare: seeded(IDENTITY) });
     expect(await waitForGate(tv.page)).toBe('Index');
     const { probes } = await gateRecord(tv.page);
-    await backend.control.post('/faults/probe', { status: 200 });
+    await getBackend().control.post('/faults/probe', { status: 200 });
 
     await tv.page.clock.runFor(AFTER_SUCCESS_MS - 20_000);
     await settleTasks(tv.page);
@@ -143,8 +129,8 @@ describe('root gate', () => {
   });
 
   it('shows the connection-error screen while the probe has not answered, until it does', async () => {
-    await backend.control.post('/faults/probe', { hang: true });
-    const tv = await backend.launchTV({ clock: true, prepare: seeded(IDENTITY) });
+    await getBackend().control.post('/faults/probe', { hang: true });
+    const tv = await getBackend().launchTV({ clock: true, prepare: seeded(IDENTITY) });
     const waiting = await waitForScreen(tv.page, 'ConnectionError');
     expect(waiting.probes.answered).toBe(0);
     await shows(tv, 'ConnectionError', 'Connecting...');
@@ -153,7 +139,7 @@ describe('root gate', () => {
     await tv.page.clock.runFor(PROBE_TIMEOUT_MS);
     const timedOut = await waitForProbes(tv.page, 1);
     expect(timedOut.current).toEqual(['ConnectionError']);
-    await backend.control.del('/faults/probe');
+    await getBackend().control.del('/faults/probe');
     await tv.page.clock.runFor(AFTER_FAILURE_MS);
     await waitForScreen(tv.page, 'Index');
     const history = (await gateRecord(tv.page)).history.flat();
@@ -167,9 +153,9 @@ describe('root gate', () => {
   ] as const)(
     'shows only the loading view while the stored identity is read (probe $probe)',
     async ({ probe, answered, then }) => {
-      await backend.control.post('/faults/probe', probe);
+      await getBackend().control.post('/faults/probe', probe);
       let hold: Awaited<ReturnType<typeof holdSecureStore>> | undefined;
-      const tv = await backend.launchTV({
+      const tv = await getBackend().launchTV({
         prepare: async (tv) => {
           await seedSecureItem(tv.page, ITEM, IDENTITY);
           hold = await holdSecureStore(tv);

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
 import { requireChromium } from '../scripts/ensure-chromium.mjs';
 
@@ -103,6 +104,28 @@ export async function startBackend(options: ServerOptions = {}): Promise<Backend
       await closeTVs();
       await server.close();
     },
+  };
+}
+
+/**
+ * One backend for the test file: started before its tests, its TVs closed and its
+ * faults cleared after each test, closed at the end. Read it through the getter.
+ */
+export function useBackend(options: ServerOptions = {}): () => Backend {
+  let backend: Backend | undefined;
+  beforeAll(async () => {
+    backend = await startBackend(options);
+  });
+  afterEach(async () => {
+    await backend?.closeTVs();
+    await backend?.control.del('/faults');
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+  return () => {
+    if (!backend) throw new Error('the backend has not started');
+    return backend;
   };
 }
 

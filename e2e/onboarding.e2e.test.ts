@@ -1,21 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { press, readSecureItem, seedSecureItem, startBackend, waitForGate, type Backend, type TV } from './harness';
+import { describe, expect, it } from 'vitest';
+import { press, readSecureItem, seedSecureItem, useBackend, waitForGate, type TV } from './harness';
 
 // Onboarding as a viewer meets it: a fresh TV against the reference backend.
-let backend: Backend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterEach(async () => {
-  await backend.closeTVs();
-  await backend.control.del('/faults');
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
+const getBackend = useBackend();
 
 const WAITING = 'Please wait while we register your TV!';
 const waitingView = (tv: TV) => tv.page.getByTestId('boarding-view');
@@ -23,7 +10,7 @@ const errorMessage = (tv: TV) => tv.page.getByTestId('boarding-error-message');
 const retry = (tv: TV) => tv.page.getByTestId('action-Retry');
 
 async function requests(): Promise<string[]> {
-  const list = await backend.control.get<Array<{ method: string; path: string }>>('/requests');
+  const list = await getBackend().control.get<Array<{ method: string; path: string }>>('/requests');
   return list.map((r) => `${r.method} ${r.path}`).filter((r) => !r.endsWith('/test/reachable'));
 }
 
@@ -42,8 +29,8 @@ async function showsError(tv: TV, message: string): Promise<void> {
 
 describe('onboarding', () => {
   it('takes a fresh TV to the home route without a key press', async () => {
-    await backend.control.del('/requests');
-    const tv = await backend.launchTV();
+    await getBackend().control.del('/requests');
+    const tv = await getBackend().launchTV();
     await tv.page.getByText(WAITING, { exact: true }).waitFor();
     await tv.page.getByTestId('route-Index').waitFor();
     expect(await requests()).toEqual(['POST /api/v1/devices/onboard']);
@@ -53,21 +40,21 @@ describe('onboarding', () => {
   });
 
   it('resumes with a reset after the TV was closed between registration and handshake', async () => {
-    await backend.control.post('/faults/socket', { fault: 'drop-register-reply' });
-    const tv = await backend.launchTV();
+    await getBackend().control.post('/faults/socket', { fault: 'drop-register-reply' });
+    const tv = await getBackend().launchTV();
     await expect.poll(() => readSecureItem(tv.page, 'STG_DEVICE_REG')).not.toBeNull();
     const { reg_token } = JSON.parse((await readSecureItem(tv.page, 'STG_DEVICE_REG')) ?? '{}') as { reg_token: string };
 
-    await backend.control.del('/faults');
-    await backend.control.del('/requests');
+    await getBackend().control.del('/faults');
+    await getBackend().control.del('/requests');
     await tv.page.reload();
     await tv.page.getByTestId('route-Index').waitFor();
     expect(await requests()).toEqual([`POST /api/v1/devices/${encodeURIComponent(reg_token)}/reset_config`]);
   });
 
   it('registers anew, showing no error, when the reset is answered 422', async () => {
-    await backend.control.del('/requests');
-    const tv = await backend.launchTV({
+    await getBackend().control.del('/requests');
+    const tv = await getBackend().launchTV({
       prepare: async (t) => {
         await seedSecureItem(t.page, 'STG_DEVICE_REG', JSON.stringify({ reg_token: 'long-gone', reg_key: 'k' }));
         await watchForErrorView(t);
@@ -79,44 +66,44 @@ describe('onboarding', () => {
   });
 
   it('shows "Invalid token" for a 422, and Retry brings the waiting view back at once', async () => {
-    await backend.control.post('/faults/route', {
+    await getBackend().control.post('/faults/route', {
       method: 'POST',
       route: '/devices/onboard',
       status: 422,
       body: { errors: { cksum: ['is invalid'] } },
       times: 1,
     });
-    const tv = await backend.launchTV();
+    const tv = await getBackend().launchTV();
     await showsError(tv, 'Invalid token');
     // Hold the next attempt so the waiting view can be seen before it completes.
-    await backend.control.post('/faults/socket', { fault: 'drop-register-reply', times: 1 });
+    await getBackend().control.post('/faults/socket', { fault: 'drop-register-reply', times: 1 });
     await press(tv.page, 'select');
     await waitingView(tv).waitFor({ timeout: 1_000 });
     expect(await retry(tv).count()).toBe(0);
   });
 
   it('shows a dropped onboard connection as a connection failure', async () => {
-    await backend.control.post('/faults/route', { method: 'POST', route: '/devices/onboard', drop: true });
-    const tv = await backend.launchTV();
+    await getBackend().control.post('/faults/route', { method: 'POST', route: '/devices/onboard', drop: true });
+    const tv = await getBackend().launchTV();
     await showsError(tv, "We couldn't connect to the server");
   });
 
   it('refuses a handshake reply without the secret and stores no identity', async () => {
-    await backend.control.post('/faults/socket', { fault: 'omit-gcm_secret', times: 1 });
-    const tv = await backend.launchTV();
+    await getBackend().control.post('/faults/socket', { fault: 'omit-gcm_secret', times: 1 });
+    const tv = await getBackend().launchTV();
     await showsError(tv, 'Error Registring Your Device Please Try Again. Invalid Data Received.');
     expect(await readSecureItem(tv.page, 'STK_DEVICE_KEYS')).toBeNull();
     expect(await waitForGate(tv.page)).toBe('OnBoard');
   });
 
   it('ends a handshake whose reply never comes in the error view, and Retry completes it', async () => {
-    await backend.control.post('/faults/socket', { fault: 'drop-register-reply', times: 1 });
-    const tv = await backend.launchTV({ clock: true });
+    await getBackend().control.post('/faults/socket', { fault: 'drop-register-reply', times: 1 });
+    const tv = await getBackend().launchTV({ clock: true });
     await expect.poll(() => readSecureItem(tv.page, 'STG_DEVICE_REG')).not.toBeNull();
     await tv.page.clock.fastForward(11_000);
     await showsError(tv, 'Error Registring Your Device Please Try Again');
 
-    await backend.control.del('/requests');
+    await getBackend().control.del('/requests');
     await press(tv.page, 'select');
     await tv.page.getByTestId('route-Index').waitFor();
     expect((await requests())[0]).toMatch(/^POST \/api\/v1\/devices\/[^/]+\/reset_config$/);
