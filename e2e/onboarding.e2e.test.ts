@@ -30,13 +30,25 @@ async function showsError(tv: TV, message: string): Promise<void> {
 describe('onboarding', () => {
   it('takes a fresh TV to the home route without a key press', async () => {
     await getBackend().control.del('/requests');
-    const tv = await getBackend().launchTV();
+    const logLines: string[] = [];
+    const tv = await getBackend().launchTV({
+      prepare: async (t) => {
+        t.page.on('console', (message) => logLines.push(message.text()));
+      },
+    });
     await tv.page.getByText(WAITING, { exact: true }).waitFor();
     await tv.page.getByTestId('route-Index').waitFor();
     expect(await requests()).toEqual(['POST /api/v1/devices/onboard']);
     const identity = JSON.parse((await readSecureItem(tv.page, 'STK_DEVICE_KEYS')) ?? 'null');
     expect(Object.keys(identity).sort()).toEqual(['device_id', 'gcm_secret', 'service_id']);
     expect(tv.pageErrors).toEqual([]);
+
+    // Neither the registration key nor the device secret reaches the log.
+    const { reg_key } = JSON.parse((await readSecureItem(tv.page, 'STG_DEVICE_REG')) ?? '{}') as { reg_key: string };
+    expect(logLines).toContain('INITIALIZING SOCKET');
+    for (const secret of [reg_key, identity.gcm_secret as string]) {
+      expect(logLines.filter((line) => line.includes(secret))).toEqual([]);
+    }
   });
 
   it('resumes with a reset after the TV was closed between registration and handshake', async () => {
