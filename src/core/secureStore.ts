@@ -1,9 +1,7 @@
 import { plainStore, secureKeyStore } from '@/platform/storage';
 import type { KeyValueStore } from '@/platform/types';
 import { aes256Ctr, bytesToHex, hexToBytes, randomBytes } from './cipher';
-
-const utf8 = new TextEncoder();
-const fromUtf8 = new TextDecoder();
+import { bytesToUtf8, utf8ToBytes } from './encoding';
 
 /**
  * Values of any size, each encrypted under a fresh key: the key goes to the small
@@ -22,7 +20,7 @@ export class LargeSecureStore {
   setItem(name: string, value: string): Promise<void> {
     return this.serialised(name, async () => {
       const key = randomBytes(32);
-      const cipherText = aes256Ctr(key, utf8.encode(value));
+      const cipherText = aes256Ctr(key, utf8ToBytes(value));
       await this.secure.setItem(name, bytesToHex(key));
       await this.plain.setItem(name, bytesToHex(cipherText));
     });
@@ -34,7 +32,7 @@ export class LargeSecureStore {
       if (cipherHex === null || cipherHex === '') return cipherHex;
       const keyHex = await this.secure.getItem(name);
       if (keyHex === null) return null;
-      return fromUtf8.decode(aes256Ctr(hexToBytes(keyHex), hexToBytes(cipherHex)));
+      return bytesToUtf8(aes256Ctr(hexToBytes(keyHex), hexToBytes(cipherHex)));
     });
   }
 
