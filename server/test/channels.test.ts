@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Socket, type Channel } from 'phoenix';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { outcome } from './helpers';
 import {
   createChannelEndpoint,
   type ChannelEndpoint,
@@ -132,17 +133,6 @@ function phoenixSocket(h: Harness, params: Payload = { user: 'ann' }): Socket {
   });
   cleanups.push(() => socket.disconnect());
   return socket;
-}
-
-type Outcome = { status: 'ok' | 'error' | 'timeout'; response: unknown };
-
-function outcome(push: ReturnType<Channel['push']>): Promise<Outcome> {
-  return new Promise((resolve) => {
-    push
-      .receive('ok', (response: unknown) => resolve({ status: 'ok', response }))
-      .receive('error', (response: unknown) => resolve({ status: 'error', response }))
-      .receive('timeout', () => resolve({ status: 'timeout', response: null }));
-  });
 }
 
 async function joined(socket: Socket, topic: string, payload: Payload = { token: 'good' }): Promise<Channel> {

@@ -164,7 +164,8 @@ export function phoenixSocket(s: RunningServer, token: string): Socket {
   return socket;
 }
 
-function outcome(push: ReturnType<Channel['push']>): Promise<Outcome> {
+/** How a join or push was answered. */
+export function outcome(push: ReturnType<Channel['push']>): Promise<Outcome> {
   return new Promise((resolve) => {
     push
       .receive('ok', (response: unknown) => resolve({ status: 'ok', response }))

@@ -19,10 +19,6 @@ export interface ApiError {
   message: string;
 }
 
-export function isHttpFailure(error: unknown): error is HttpFailure {
-  return error instanceof HttpFailure;
-}
-
 const unprocessable: Record<string, ApiError> = {
   naid: {
     type: SessionErrorType.NO_ACCOUNT,
@@ -51,7 +47,7 @@ function firstErrorField(body: unknown): string | undefined {
 }
 
 export function handleError(error: unknown): ApiError {
-  if (!isHttpFailure(error)) {
+  if (!(error instanceof HttpFailure)) {
     return {
       type: SessionErrorType.UNKNOWN_ERROR,
       code: '7-1001',
