@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { RegistrationState } from '@/core/enums';
 import { ConnectionError } from '@/screens/connection/ConnectionError';
 import { colors } from '@/ui/theme';
-import { useRegistrationStore } from './RegistrationStore';
+import { useRegistrationStore } from '@/registration/RegistrationStore';
 import { RootStack } from './RootStack';
 
 /** The root gate: loading, the root stack or the connection-error screen. */

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { subscribeBackKey } from '@/platform/remoteControl';
 import { BoardDevice } from '@/screens/onboarding/BoardDevice';
 import { colors } from '@/ui/theme';
-import { useIsRegistered, useIsUnregistered } from './RegistrationStore';
+import { useIsRegistered, useIsUnregistered } from '@/registration/RegistrationStore';
 import { RootHomeStack } from './RootHomeStack';
 
 const RootStackNavigator = createNativeStackNavigator({

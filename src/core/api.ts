@@ -1,9 +1,8 @@
 import { FetchError, ofetch, type FetchContext } from 'ofetch';
-import { BASE_API_URL, STK_DEVICE_KEY } from './config';
+import { BASE_API_URL } from './config';
 import { HttpFailure, handleError, type ApiError } from './errors';
 import { log } from './log';
-import { secureStore } from './secureStore';
-import { parseJSON } from './utils';
+import { readSavedInstance, updateSavedInstance } from './storedRecords';
 
 const REFRESH_PATH = '/tv/auth/refresh';
 
@@ -12,19 +11,9 @@ export interface AuthTokens {
   refresh_token: string;
 }
 
-type StoredTokens = Partial<AuthTokens> & Record<string, unknown>;
-
-async function readStoredIdentity(): Promise<StoredTokens | undefined> {
-  const text = await secureStore.getItem(STK_DEVICE_KEY);
-  if (!text) return undefined;
-  const record = parseJSON(text);
-  return typeof record === 'object' && record !== null && !Array.isArray(record) ? (record as StoredTokens) : undefined;
-}
-
 async function readToken(member: 'access_token' | 'refresh_token'): Promise<string | undefined> {
   try {
-    const token = (await readStoredIdentity())?.[member];
-    return typeof token === 'string' ? token : undefined;
+    return (await readSavedInstance())?.[member];
   } catch {
     return undefined;
   }
@@ -36,13 +25,11 @@ export const readRefreshToken = () => readToken('refresh_token');
 /** Puts renewed tokens into the stored identity, if there is one; failures are ignored. */
 export async function saveAuthSession(reply: Partial<AuthTokens>): Promise<void> {
   try {
-    const stored = await readStoredIdentity();
-    if (!stored) return;
-    const { access_token: _a, refresh_token: _r, ...rest } = stored;
-    await secureStore.setItem(
-      STK_DEVICE_KEY,
-      JSON.stringify({ ...rest, access_token: reply.access_token, refresh_token: reply.refresh_token }),
-    );
+    await updateSavedInstance((stored) => ({
+      ...stored,
+      access_token: reply.access_token,
+      refresh_token: reply.refresh_token,
+    }));
   } catch {
     // A token that cannot be saved is renewed again on the next 401.
   }

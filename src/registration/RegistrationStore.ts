@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import { createSelectors } from '@/core/createSelectors';
 import { RegistrationState } from '@/core/enums';
-import { createOnboardingSlice } from '@/registration/onboardingSlice';
+import { createOnboardingSlice } from './onboardingSlice';
 import { createConnectivitySlice } from './connectivitySlice';
 import { createRegistrationSlice } from './registrationSlice';
 import type { RegistrationStoreState } from './RegistrationStoreState';

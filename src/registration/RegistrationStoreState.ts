@@ -1,8 +1,9 @@
 import type { NetInfoState, NetInfoSubscription } from '@react-native-community/netinfo';
-import type { Socket } from 'phoenix';
 import type { OnBoardingState, RegistrationErrorType, RegistrationState } from '@/core/enums';
 import type { Device } from '@/core/device';
-import type { OnBoardingConfig } from '@/registration/onboardingApi';
+import type { SavedRegistration } from '@/core/storedRecords';
+import type { OnBoardingConfig } from './onboardingApi';
+import type { Handshake } from './onboardingSocket';
 
 export interface OnboardingError {
   code: RegistrationErrorType;
@@ -24,9 +25,11 @@ export interface ConnectivitySlice {
 
 export interface OnboardingSlice {
   onBoardingState: OnBoardingState;
-  onBoardingConfig?: OnBoardingConfig;
+  /** The last registration reply, or the stored registration an attempt resumes. */
+  onBoardingConfig?: OnBoardingConfig | SavedRegistration;
   error?: OnboardingError;
-  socket?: Socket;
+  /** The handshake under way, if any. */
+  socket?: Handshake;
   initOnboard: () => Promise<void>;
   board: (device: Device) => Promise<void>;
   resetConfig: () => Promise<void>;

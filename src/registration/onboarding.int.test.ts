@@ -21,12 +21,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-let store: typeof import('@/app/RegistrationStore').RegistrationStore;
+let store: typeof import('@/registration/RegistrationStore').RegistrationStore;
 let secureStore: typeof import('@/core/secureStore').secureStore;
 
 beforeEach(async () => {
   vi.resetModules();
-  store = (await import('@/app/RegistrationStore')).RegistrationStore;
+  store = (await import('@/registration/RegistrationStore')).RegistrationStore;
   secureStore = (await import('@/core/secureStore')).secureStore;
   await control('DELETE', '/faults');
   await control('DELETE', '/requests');

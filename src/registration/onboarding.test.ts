@@ -7,16 +7,38 @@ import { sealToBase64 } from '@/core/sealing';
 const rest = vi.hoisted(() => ({ api: vi.fn() }));
 vi.mock('@/core/api', () => rest);
 
+// The slice drives a handshake it does not own: a fake one whose end the test chooses.
+interface FakeHandshake {
+  config: unknown;
+  outcome: Promise<unknown>;
+  socket: undefined;
+  close: ReturnType<typeof vi.fn>;
+  end(outcome: unknown): void;
+}
+const handshakes = vi.hoisted(() => [] as FakeHandshake[]);
+vi.mock('./onboardingSocket', () => ({
+  startHandshake: (config: unknown) => {
+    let end!: (outcome: unknown) => void;
+    const outcome = new Promise((resolve) => {
+      end = resolve;
+    });
+    const handshake: FakeHandshake = { config, outcome, socket: undefined, close: vi.fn(), end };
+    handshakes.push(handshake);
+    return handshake;
+  },
+}));
+
 async function fresh() {
   vi.resetModules();
-  const { RegistrationStore } = await import('@/app/RegistrationStore');
+  const { RegistrationStore } = await import('@/registration/RegistrationStore');
   const { secureStore } = await import('@/core/secureStore');
   const storage = await import('@/platform/storage');
   const onboardingApi = await import('./onboardingApi');
   HttpFailure = (await import('@/core/errors')).HttpFailure;
+  const realInitalizeSocket = RegistrationStore.getState().initalizeSocket;
   const initalizeSocket = vi.fn();
   RegistrationStore.setState({ initalizeSocket });
-  return { RegistrationStore, secureStore, storage, onboardingApi, initalizeSocket };
+  return { RegistrationStore, secureStore, storage, onboardingApi, initalizeSocket, realInitalizeSocket };
 }
 
 const settled = (store: Awaited<ReturnType<typeof fresh>>['RegistrationStore']) =>
@@ -30,6 +52,7 @@ const config = { reg_token: 'tok/../x', reg_key: 'key', code: 482913 };
 
 beforeEach(() => {
   rest.api.mockReset();
+  handshakes.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -172,5 +195,85 @@ describe('setupDevice', () => {
     const { unsealToText } = await import('@/core/sealing');
     const msg = onboardingApi.registerService(config);
     expect(unsealToText('key', msg)).toBe('{"code":482913,"token":"tok/../x"}');
+  });
+});
+
+describe('the handshake', () => {
+  const secret = 'e'.repeat(64);
+  const reply = { device_id: 'dev-2', service_id: 'svc-2', gcm_secret: sealToBase64('key', secret) };
+
+  async function registeredStore() {
+    const store = await fresh();
+    store.RegistrationStore.setState({ initalizeSocket: store.realInitalizeSocket });
+    rest.api.mockResolvedValue(config);
+    return store;
+  }
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('stores the identity from the reply and closes the socket', async () => {
+    const { RegistrationStore, secureStore } = await registeredStore();
+    await RegistrationStore.getState().initOnboard();
+    await vi.waitFor(() => expect(handshakes).toHaveLength(1));
+    expect(handshakes[0]?.config).toEqual(config);
+    expect(RegistrationStore.getState().socket).toBe(handshakes[0]);
+
+    handshakes[0]?.end({ reply });
+    await vi.waitFor(() => expect(RegistrationStore.getState().onBoardingState).toBe(OnBoardingState.boarded));
+    expect(handshakes[0]?.close).toHaveBeenCalled();
+    expect(RegistrationStore.getState().socket).toBeUndefined();
+    expect(JSON.parse((await secureStore.getItem('STK_DEVICE_KEYS')) ?? '')).toMatchObject({ device_id: 'dev-2', gcm_secret: secret });
+  });
+
+  it.each(['seal', 'refused', 'rejected', 'timeout'])('ends a handshake that fails (%s) in the error view, socket closed', async (failure) => {
+    const { RegistrationStore } = await registeredStore();
+    await RegistrationStore.getState().initOnboard();
+    await vi.waitFor(() => expect(handshakes).toHaveLength(1));
+    handshakes[0]?.end({ failure });
+    await vi.waitFor(() => expect(RegistrationStore.getState().onBoardingState).toBe(OnBoardingState.boarding_error));
+    expect(RegistrationStore.getState()).toMatchObject({
+      error: { code: RegistrationErrorType.SERVER_ERROR, message: 'Error Registring Your Device Please Try Again' },
+      socket: undefined,
+    });
+    expect(handshakes[0]?.close).toHaveBeenCalled();
+  });
+
+  it('closes a replaced handshake and ignores its late reply', async () => {
+    const { RegistrationStore, secureStore } = await registeredStore();
+    await RegistrationStore.getState().initOnboard();
+    await vi.waitFor(() => expect(handshakes).toHaveLength(1));
+    // A second handshake for the same registration replaces the first.
+    RegistrationStore.getState().initalizeSocket();
+    expect(handshakes).toHaveLength(2);
+    expect(handshakes[0]?.close).toHaveBeenCalled();
+    expect(handshakes[1]?.close).not.toHaveBeenCalled();
+
+    handshakes[0]?.end({ reply: { ...reply, device_id: 'stale' } });
+    await flush();
+    expect(RegistrationStore.getState()).toMatchObject({ onBoardingState: OnBoardingState.registered, socket: handshakes[1] });
+    expect(await secureStore.getItem('STK_DEVICE_KEYS')).toBeNull();
+
+    handshakes[1]?.end({ reply });
+    await vi.waitFor(() => expect(RegistrationStore.getState().onBoardingState).toBe(OnBoardingState.boarded));
+    expect(JSON.parse((await secureStore.getItem('STK_DEVICE_KEYS')) ?? '')).toMatchObject({ device_id: 'dev-2' });
+  });
+
+  it('makes one attempt of two Retries in one task, and leaves no socket open', async () => {
+    const { RegistrationStore } = await registeredStore();
+    RegistrationStore.setState({ onBoardingState: OnBoardingState.boarding_error });
+    const first = RegistrationStore.getState().initOnboard();
+    const second = RegistrationStore.getState().initOnboard();
+    await Promise.all([first, second]);
+    await vi.waitFor(() => expect(handshakes).toHaveLength(1));
+    await flush();
+    expect(rest.api).toHaveBeenCalledOnce();
+    expect(handshakes).toHaveLength(1);
+
+    handshakes[0]?.end({ failure: 'timeout' });
+    await vi.waitFor(() => expect(RegistrationStore.getState().onBoardingState).toBe(OnBoardingState.boarding_error));
+    expect(handshakes.every((h) => h.close.mock.calls.length > 0)).toBe(true);
+
+    // Retry after the error starts a new attempt as before.
+    await RegistrationStore.getState().initOnboard();
+    await vi.waitFor(() => expect(handshakes).toHaveLength(2));
   });
 });

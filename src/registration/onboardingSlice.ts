@@ -1,46 +1,28 @@
-import { Socket } from 'phoenix';
+import * as v from 'valibot';
 import type { StateCreator } from 'zustand';
-import type { OnboardingSlice, RegistrationStoreState } from '@/app/RegistrationStoreState';
-import { STG_DEVICE_REG, STK_DEVICE_KEY, WS_URL } from '@/core/config';
 import { OnBoardingState, RegistrationErrorType, RegistrationState } from '@/core/enums';
 import { log } from '@/core/log';
 import { unsealToText } from '@/core/sealing';
-import { secureStore } from '@/core/secureStore';
-import { isPresentRecord, parseJSON } from '@/core/utils';
+import { readSavedRegistration, writeSavedInstance, writeSavedRegistration } from '@/core/storedRecords';
 import { deviceInfo } from './deviceInfo';
 import {
+  isOnBoardingConfig,
   onBoardDevice,
-  registerService,
   resetConfig as requestResetConfig,
   type OnBoardingConfig,
   type RegistrationFailure,
 } from './onboardingApi';
-
-export const ONBOARD_TOPIC = 'device_channel:onbaord';
-/** How long the handshake may take, from the push to its reply, whether or not the socket opened. */
-export const HANDSHAKE_TIMEOUT_MS = 10_000;
+import { startHandshake } from './onboardingSocket';
+import type { OnboardingSlice, RegistrationStoreState } from './RegistrationStoreState';
 
 const INVALID_DATA = 'Error Registring Your Device Please Try Again. Invalid Data Received.';
 const SETUP_FAILED = 'Error Registring Your Device Please Try Again';
 const STORE_FAILED = "This TV couldn't keep its registration. Please try again";
 
-interface RegisterReply {
-  device_id: string;
-  service_id: string;
-  gcm_secret: string;
-}
+const RegisterReplySchema = v.object({ device_id: v.string(), service_id: v.string(), gcm_secret: v.string() });
 
-function isSavedRegistration(value: unknown): value is OnBoardingConfig {
-  if (!isPresentRecord(value) || typeof value !== 'object') return false;
-  const { reg_token, reg_key } = value as Record<string, unknown>;
-  return typeof reg_token === 'string' && reg_token !== '' && typeof reg_key === 'string' && reg_key !== '';
-}
-
-function isRegisterReply(reply: unknown): reply is RegisterReply {
-  if (typeof reply !== 'object' || reply === null) return false;
-  const { device_id, service_id, gcm_secret } = reply as Record<string, unknown>;
-  return typeof device_id === 'string' && typeof service_id === 'string' && typeof gcm_secret === 'string';
-}
+/** States in which an attempt is under way; a start in one of them is ignored. */
+const RUNNING = new Set([OnBoardingState.loading, OnBoardingState.registered, OnBoardingState.boarding]);
 
 export const createOnboardingSlice: StateCreator<RegistrationStoreState, [], [], OnboardingSlice> = (set, get) => {
   const registrationError = (failure: RegistrationFailure) =>
@@ -55,7 +37,7 @@ export const createOnboardingSlice: StateCreator<RegistrationStoreState, [], [],
   };
 
   const boardingError = (message: string) => {
-    get().socket?.disconnect();
+    get().socket?.close();
     set({
       onBoardingState: OnBoardingState.boarding_error,
       error: { code: RegistrationErrorType.SERVER_ERROR, message },
@@ -70,7 +52,7 @@ export const createOnboardingSlice: StateCreator<RegistrationStoreState, [], [],
   /** Keeps a successful registration and starts the handshake. */
   const registered = async (config: OnBoardingConfig) => {
     try {
-      await secureStore.setItem(STG_DEVICE_REG, JSON.stringify({ reg_token: config.reg_token, reg_key: config.reg_key }));
+      await writeSavedRegistration(config);
     } catch (error) {
       storeFailed(error);
       return;
@@ -86,18 +68,19 @@ export const createOnboardingSlice: StateCreator<RegistrationStoreState, [], [],
     socket: undefined,
 
     initOnboard: async () => {
+      // Two starts in one task (two quick selects of Retry) make one attempt.
+      if (RUNNING.has(get().onBoardingState)) return;
       set({ onBoardingState: OnBoardingState.loading });
-      let text: string | null;
+      let saved: Awaited<ReturnType<typeof readSavedRegistration>>;
       try {
-        text = await secureStore.getItem(STG_DEVICE_REG);
+        saved = await readSavedRegistration();
       } catch (error) {
         storeFailed(error);
         return;
       }
-      if (text) {
-        const saved = parseJSON(text);
-        // A record that does not parse leaves whatever configuration is already held.
-        if (isSavedRegistration(saved)) set({ onBoardingConfig: saved });
+      if (saved.stored) {
+        // A record that does not read leaves whatever configuration is already held.
+        if (saved.registration) set({ onBoardingConfig: saved.registration });
         void get().resetConfig();
       } else {
         void get().board(deviceInfo());
@@ -133,58 +116,31 @@ export const createOnboardingSlice: StateCreator<RegistrationStoreState, [], [],
 
     initalizeSocket: () => {
       log.info('INITIALIZING SOCKET');
-      const { onBoardingState, onBoardingConfig: config } = get();
-      if (onBoardingState !== OnBoardingState.registered || !config) return;
-
-      const socket = new Socket(`${WS_URL}/onboard`, { params: { token: config.reg_token } });
-      set({ socket });
-      // Replies that arrive after this attempt was given up belong to nobody.
-      const current = () => get().socket === socket;
-      socket.onError((error: unknown) => log.warn('SOCKET-ERROR', error instanceof Event ? error.type : error));
-      socket.connect();
-
-      const channel = socket.channel(ONBOARD_TOPIC, {});
-      channel.join().receive('error', () => {
-        if (current()) boardingError(SETUP_FAILED);
+      const { onBoardingState, onBoardingConfig: config, socket: previous } = get();
+      if (onBoardingState !== OnBoardingState.registered || !isOnBoardingConfig(config)) return;
+      previous?.close();
+      const handshake = startHandshake(config);
+      set({ socket: handshake });
+      void handshake.outcome.then((outcome) => {
+        // An attempt given up or replaced has nobody left to answer.
+        if (get().socket !== handshake) return;
+        handshake.close();
+        if ('reply' in outcome) void get().setupDevice(outcome.reply);
+        else boardingError(SETUP_FAILED);
       });
-
-      let msg: string;
-      try {
-        msg = registerService(config);
-      } catch (error) {
-        log.error('REGISTER-SEAL-ERROR', error instanceof Error ? error.name : 'unknown');
-        boardingError(SETUP_FAILED);
-        return;
-      }
-      // The client holds this push until the join has succeeded; its time-out runs from now.
-      channel
-        .push('register', { msg, code: config.code }, HANDSHAKE_TIMEOUT_MS)
-        .receive('ok', (reply: unknown) => {
-          if (!current()) return;
-          socket.disconnect();
-          void get().setupDevice(reply);
-        })
-        .receive('error', () => {
-          if (current()) boardingError(SETUP_FAILED);
-        })
-        .receive('timeout', () => {
-          if (current()) boardingError(SETUP_FAILED);
-        });
     },
 
     setupDevice: async (reply) => {
       const config = get().onBoardingConfig;
-      if (!config || !isRegisterReply(reply)) {
+      const checked = v.safeParse(RegisterReplySchema, reply);
+      if (!config || !checked.success) {
         boardingError(INVALID_DATA);
         return;
       }
+      const { device_id, service_id, gcm_secret } = checked.output;
       set({ onBoardingState: OnBoardingState.boarding });
       try {
-        const secret = unsealToText(config.reg_key, reply.gcm_secret);
-        await secureStore.setItem(
-          STK_DEVICE_KEY,
-          JSON.stringify({ device_id: reply.device_id, service_id: reply.service_id, gcm_secret: secret }),
-        );
+        await writeSavedInstance({ device_id, service_id, gcm_secret: unsealToText(config.reg_key, gcm_secret) });
       } catch (error) {
         log.error('SETUP-DEVICE-ERROR', error instanceof Error ? error.name : 'unknown');
         boardingError(SETUP_FAILED);

@@ -1,9 +1,7 @@
 import type { StateCreator } from 'zustand';
-import { STK_DEVICE_KEY } from '@/core/config';
 import { RegistrationState } from '@/core/enums';
 import { log } from '@/core/log';
-import { secureStore } from '@/core/secureStore';
-import { isPresentRecord, parseJSON } from '@/core/utils';
+import { hasStoredIdentity } from '@/core/storedRecords';
 import type { RegistrationSlice, RegistrationStoreState } from './RegistrationStoreState';
 
 export const createRegistrationSlice: StateCreator<RegistrationStoreState, [], [], RegistrationSlice> = (
@@ -15,9 +13,7 @@ export const createRegistrationSlice: StateCreator<RegistrationStoreState, [], [
     try {
       get().configure();
       set({ registrationState: RegistrationState.loading });
-      const text = await secureStore.getItem(STK_DEVICE_KEY);
-      // Only a parseable record counts; its members are looked at by later steps.
-      const registered = !!text && isPresentRecord(parseJSON(text));
+      const registered = await hasStoredIdentity();
       set({ registrationState: registered ? RegistrationState.registered : RegistrationState.unregistered });
     } catch (error) {
       log.error('REGISTRATION-STATE-ERROR', error);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { RegistrationStore } from '@/app/RegistrationStore';
+import { RegistrationStore } from '@/registration/RegistrationStore';
 import { OnBoardingState, RegistrationErrorType } from '@/core/enums';
 import { BoardDevice } from './BoardDevice';
 

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useRegistrationStore } from '@/app/RegistrationStore';
+import { useRegistrationStore } from '@/registration/RegistrationStore';
 import { OnBoardingState } from '@/core/enums';
 import { colors } from '@/ui/theme';
 import { BoardingError } from './BoardingError';

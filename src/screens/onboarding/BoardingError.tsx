@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { DefaultFocus, SpatialNavigationFocusableView, SpatialNavigationRoot } from 'react-tv-space-navigation';
-import { useRegistrationStore } from '@/app/RegistrationStore';
+import { useRegistrationStore } from '@/registration/RegistrationStore';
 import { MaterialIcons } from '@/ui/icons';
 import { colors, fontSizes } from '@/ui/theme';
 

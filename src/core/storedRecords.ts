@@ -1,0 +1,97 @@
+import * as v from 'valibot';
+import { STG_DEVICE_REG, STK_DEVICE_KEY } from './config';
+import { secureStore } from './secureStore';
+import { isPresentRecord, parseJSON } from './utils';
+
+// The one owner of the records kept across restarts: their shapes, their
+// checks, and every read and write of them. A platform store failure reaches
+// the caller; a value that does not parse or check reads as absent.
+
+const text = v.string();
+const nonEmptyText = v.pipe(v.string(), v.nonEmpty());
+
+/** Members other than these are kept as stored, so that a rewrite loses nothing. */
+const SavedInstanceSchema = v.looseObject({
+  device_id: text,
+  service_id: text,
+  gcm_secret: text,
+  access_token: v.optional(text),
+  refresh_token: v.optional(text),
+});
+
+const SavedRegistrationSchema = v.looseObject({
+  reg_token: nonEmptyText,
+  reg_key: nonEmptyText,
+});
+
+/** The device identity: its identifiers, its secret and, after the first login, its tokens. */
+export type SavedInstance = v.InferOutput<typeof SavedInstanceSchema>;
+/** The registration of a device that has not finished onboarding. */
+export interface SavedRegistration {
+  reg_token: string;
+  reg_key: string;
+}
+
+function check<T>(schema: v.GenericSchema<unknown, T>, stored: string | null): T | undefined {
+  if (!stored) return undefined;
+  const result = v.safeParse(schema, parseJSON(stored));
+  return result.success ? result.output : undefined;
+}
+
+/**
+ * Whether an identity is stored: present text that parses to a value. Its members
+ * are checked by the readers that use them, so a record this loose still counts.
+ */
+export async function hasStoredIdentity(): Promise<boolean> {
+  const stored = await secureStore.getItem(STK_DEVICE_KEY);
+  return !!stored && isPresentRecord(parseJSON(stored));
+}
+
+export async function readSavedInstance(): Promise<SavedInstance | undefined> {
+  return check(SavedInstanceSchema, await secureStore.getItem(STK_DEVICE_KEY));
+}
+
+/** Replaces the whole record. */
+export function writeSavedInstance(instance: SavedInstance): Promise<void> {
+  return updates.run(() => secureStore.setItem(STK_DEVICE_KEY, JSON.stringify(instance)));
+}
+
+/**
+ * Rewrites the stored record with `change` applied; writes nothing when no valid
+ * record is stored. Updates run one after another, so two writers that change
+ * different members never lose each other's change.
+ */
+export function updateSavedInstance(change: (stored: SavedInstance) => SavedInstance): Promise<boolean> {
+  return updates.run(async () => {
+    const stored = await readSavedInstance();
+    if (!stored) return false;
+    await secureStore.setItem(STK_DEVICE_KEY, JSON.stringify(change(stored)));
+    return true;
+  });
+}
+
+/** Whether anything is stored, and the registration when it reads as one. */
+export async function readSavedRegistration(): Promise<{ stored: boolean; registration?: SavedRegistration }> {
+  const stored = await secureStore.getItem(STG_DEVICE_REG);
+  const saved = check(SavedRegistrationSchema, stored);
+  return { stored: !!stored, registration: saved && { reg_token: saved.reg_token, reg_key: saved.reg_key } };
+}
+
+/** Only the token and key are kept; the code of the reply is not. */
+export function writeSavedRegistration({ reg_token, reg_key }: SavedRegistration): Promise<void> {
+  return secureStore.setItem(STG_DEVICE_REG, JSON.stringify({ reg_token, reg_key }));
+}
+
+/** Runs tasks one after another; a failed task does not stop the next. */
+function createQueue() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    run<T>(task: () => Promise<T>): Promise<T> {
+      const result = tail.then(task, task);
+      tail = result.catch(() => undefined);
+      return result;
+    },
+  };
+}
+
+const updates = createQueue();
