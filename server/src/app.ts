@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { seedCatalogue, type SeedKind } from './catalogue/seed';
-import type { ChannelEndpoint } from './channels/index';
+import { refuseUpgrade, type ChannelEndpoint } from './channels/index';
 import { startControl, type ControlServer } from './control';
 import { openDatabase, type Db } from './db';
 import { FaultRegistry } from './faults';
@@ -29,6 +29,60 @@ export interface ServerOptions {
   log?: boolean;
   onboardSkewSeconds?: number;
   heartbeatTimeoutMs?: number;
+  /** Longest time to receive a whole request, headers and body. */
+  requestTimeoutMs?: number;
+  /** Longest time to receive the request line and headers. */
+  headersTimeoutMs?: number;
+  /** How long an idle keep-alive connection waits for its next request. */
+  keepAliveTimeoutMs?: number;
+  /** A connection on which nothing moves for this long is closed (held probes excepted). */
+  idleTimeoutMs?: number;
+  /** Open connections of the public listener, sockets included; more are dropped at once. */
+  maxConnections?: number;
+  /** Open or opening WebSocket connections from one remote address. */
+  maxSocketsPerAddress?: number;
+}
+
+export const DEFAULT_LIMITS = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  maxConnections: 10_000,
+  maxSocketsPerAddress: 64,
+} as const;
+
+type Limits = { -readonly [K in keyof typeof DEFAULT_LIMITS]: number };
+
+function limitsFrom(opts: ServerOptions): Limits {
+  const limits = {} as Limits;
+  for (const name of Object.keys(DEFAULT_LIMITS) as Array<keyof Limits>) {
+    const value = opts[name] ?? DEFAULT_LIMITS[name];
+    if (!Number.isSafeInteger(value) || value < 1) throw new RangeError(`${name} must be a positive integer, not ${value}`);
+    limits[name] = value;
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new RangeError('headersTimeoutMs cannot exceed requestTimeoutMs');
+  return limits;
+}
+
+/** Counts what each remote address holds open, so that one address cannot take every slot. */
+class PerAddress {
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  take(address: string): boolean {
+    const count = this.counts.get(address) ?? 0;
+    if (count >= this.max) return false;
+    this.counts.set(address, count + 1);
+    return true;
+  }
+
+  release(address: string): void {
+    const count = this.counts.get(address) ?? 0;
+    if (count <= 1) this.counts.delete(address);
+    else this.counts.set(address, count - 1);
+  }
 }
 
 export interface RunningServer {
@@ -57,6 +111,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const dbFile = opts.dbFile ? resolve(opts.dbFile) : join(tempDir!, 'livetv.sqlite');
   const controlToken = opts.controlToken ?? randomBytes(32).toString('hex');
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
+  const limits = limitsFrom(opts);
 
   let db: Db | undefined;
   let app: FastifyInstance | undefined;
@@ -87,6 +142,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       logger: false,
       bodyLimit: 64 * 1024,
       forceCloseConnections: true,
+      // A client that sends its request slowly, or never finishes it, is cut off: otherwise each
+      // one holds a connection for ever and enough of them starve everyone else.
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionTimeout: limits.idleTimeoutMs,
+      http: {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        // Node looks for overdue requests only this often; its default (30 s) would let them run long.
+        connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+      },
       // A path that does not decode (say "%zz") is refused before routing; answer it in our shape.
       frameworkErrors: (error, _request, reply) => {
         const errors = error.code === 'FST_ERR_BAD_URL' ? { path: ['is not a valid address'] } : { request: [error.message] };
@@ -144,7 +210,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return reply.code(404).send({ errors: { path: ['not found'] } });
     });
 
+    app.server.maxConnections = limits.maxConnections;
+    const socketsByAddress = new PerAddress(limits.maxSocketsPerAddress);
     app.server.on('upgrade', (req, socket, head) => {
+      const address = req.socket.remoteAddress ?? '';
+      if (!socketsByAddress.take(address)) {
+        refuseUpgrade(socket, 429);
+        return;
+      }
+      socket.once('close', () => socketsByAddress.release(address));
       for (const endpoint of endpoints) if (endpoint.handleUpgrade(req, socket, head)) return;
       socket.destroy();
     });

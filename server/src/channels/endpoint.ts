@@ -69,6 +69,21 @@ function isValidCloseCode(code: number): boolean {
   );
 }
 
+/** Answers an upgrade request with a plain HTTP error and closes the socket. */
+export function refuseUpgrade(socket: Duplex, status: number, message?: string): void {
+  if (socket.destroyed) return;
+  const body = message ?? STATUS_CODES[status] ?? 'Error';
+  socket.once('finish', () => socket.destroy());
+  socket.on('error', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+      'Connection: close\r\n' +
+      'Content-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n` +
+      body,
+  );
+}
+
 type SessionState = 'joining' | 'joined' | 'closed';
 
 class Connection {
@@ -191,23 +206,23 @@ class Endpoint implements ChannelEndpoint {
     if (url.pathname !== this.wsPath) return false;
 
     if (this.closed) {
-      this.refuse(socket, 503);
+      refuseUpgrade(socket, 503);
       return true;
     }
     if (req.method !== 'GET' || req.headers.upgrade?.toLowerCase() !== 'websocket') {
-      this.refuse(socket, 400);
+      refuseUpgrade(socket, 400);
       return true;
     }
     const vsn = url.searchParams.get('vsn');
     if (vsn !== SERIALIZER_VSN) {
       this.logLine(`upgrade refused: serializer version ${q(vsn)}`);
-      this.refuse(socket, 400, `unsupported serializer version, expected ${SERIALIZER_VSN}`);
+      refuseUpgrade(socket, 400, `unsupported serializer version, expected ${SERIALIZER_VSN}`);
       return true;
     }
     const checkOrigin = this.opts.checkOrigin;
-    if (checkOrigin && !this.safely(() => checkOrigin(req.headers.origin), false)) {
+    if (checkOrigin && !this.safely(() => checkOrigin(req.headers.origin, req), false)) {
       this.logLine('upgrade refused: origin not allowed');
-      this.refuse(socket, 403);
+      refuseUpgrade(socket, 403);
       return true;
     }
 
@@ -225,7 +240,7 @@ class Endpoint implements ChannelEndpoint {
       } catch (err) {
         this.authenticating.delete(socket);
         this.logLine(`authenticate failed (${describe(err)})`);
-        this.refuse(socket, 500);
+        refuseUpgrade(socket, 500);
         return;
       }
       this.authenticating.delete(socket);
@@ -235,7 +250,7 @@ class Endpoint implements ChannelEndpoint {
       }
       if (assigns === null || typeof assigns !== 'object') {
         this.logLine('upgrade refused: not authenticated');
-        this.refuse(socket, 403);
+        refuseUpgrade(socket, 403);
         return;
       }
       const granted = assigns;
@@ -254,19 +269,7 @@ class Endpoint implements ChannelEndpoint {
     }
   }
 
-  private refuse(socket: Duplex, status: number, message?: string): void {
-    if (socket.destroyed) return;
-    const body = message ?? STATUS_CODES[status] ?? 'Error';
-    socket.once('finish', () => socket.destroy());
-    socket.on('error', () => socket.destroy());
-    socket.end(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
-        'Connection: close\r\n' +
-        'Content-Type: text/plain; charset=utf-8\r\n' +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n` +
-        body,
-    );
-  }
+
 
   private accept(ws: WebSocket, assigns: Record<string, unknown>): void {
     const conn = new Connection(ws, assigns);

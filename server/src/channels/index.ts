@@ -6,4 +6,4 @@ export type {
   Reply,
   TopicHandler,
 } from './types';
-export { createChannelEndpoint } from './endpoint';
+export { createChannelEndpoint, refuseUpgrade } from './endpoint';

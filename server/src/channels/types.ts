@@ -47,10 +47,10 @@ export interface EndpointOptions {
   /** Largest accepted frame; default 1 MiB. */
   maxFrameBytes?: number;
   /**
-   * Called with the Origin header of each upgrade (undefined when absent); false
-   * refuses it with HTTP 403. Default: every origin is accepted.
+   * Called with the Origin header of each upgrade (undefined when absent) and the
+   * request; false refuses it with HTTP 403. Default: every origin is accepted.
    */
-  checkOrigin?: (origin: string | undefined) => boolean;
+  checkOrigin?: (origin: string | undefined, req: IncomingMessage) => boolean;
 }
 
 export interface ChannelEndpoint {

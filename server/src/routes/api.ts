@@ -12,6 +12,9 @@ export class HeldResponses {
   private readonly held = new Set<ServerResponse>();
 
   hold(res: ServerResponse): void {
+    // Held on purpose: the idle time-out must not end it (the request itself is complete, so the
+    // request time-out does not apply).
+    res.socket?.setTimeout(0);
     this.held.add(res);
     res.once('close', () => this.held.delete(res));
   }

@@ -1,2 +1,0 @@
-/** Origin (scheme, host and port) of the backend this build talks to. */
-export declare const backendOrigin: string;
