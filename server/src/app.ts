@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { seedCatalogue, type SeedKind } from './catalogue/seed';
@@ -15,6 +16,7 @@ import { RegistrationStore } from './onboarding/registrations';
 import { DEFAULT_ONBOARD_SKEW_SECONDS } from './protocol';
 import { RequestLog } from './requestLog';
 import { API_PREFIX, apiRoutes, HeldResponses } from './routes/api';
+import { checkSocketOrigin, contentSecurityPolicy, hasDotSegment, inlineScriptHashes } from './security';
 import { mediaRoutes } from './routes/media';
 import { createOnboardEndpoint } from './sockets/onboard';
 
@@ -101,6 +103,8 @@ function publicOrigin(address: AddressInfo): string {
   return host.includes(':') ? `[${host}]:${address.port}` : `${host}:${address.port}`;
 }
 
+const NOT_FOUND = { errors: { path: ['not found'] } };
+
 function isApiPath(url: string): boolean {
   return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
 }
@@ -128,6 +132,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 
   try {
+    if (staticDir && !existsSync(join(staticDir, 'index.html'))) throw new Error(`no index.html in ${staticDir}: build the client first`);
+    const scriptHashes = staticDir ? inlineScriptHashes(readFileSync(join(staticDir, 'index.html'), 'utf8')) : [];
     db = openDatabase(dbFile);
     if (seedCatalogue(db, opts.seed ?? 'demo')) log(`seeded the ${opts.seed ?? 'demo'} catalogue`);
 
@@ -161,10 +167,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
     acceptEmptyJsonBodies(app);
     installErrorReplies(app, log);
+    await app.register(helmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(scriptHashes) },
+      frameguard: { action: 'deny' },
+      // TLS, where there is any, ends in front of this server; that is where HSTS belongs.
+      strictTransportSecurity: false,
+    });
 
     app.addHook('onRequest', async (request, reply) => {
-      if (!isApiPath(request.url)) return;
-      requests.record(request.method, request.url);
+      const api = isApiPath(request.url);
+      if (api) requests.record(request.method, request.url);
+      // Answered before the body is read: a request for nothing has nothing to parse.
+      if (request.is404 || (!api && hasDotSegment(request.url))) return reply.code(404).send(NOT_FOUND);
+      if (!api) return;
       const pattern = request.routeOptions.url;
       if (!pattern?.startsWith(API_PREFIX)) return;
       const route = pattern.slice(API_PREFIX.length);
@@ -187,12 +202,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await app.register(async (media) => mediaRoutes(media, db!));
 
     // Every socket endpoint is one entry here; upgrades, drops and shutdown go through the list.
-    endpoints.push(createOnboardEndpoint({ registrations, faults, heartbeatTimeoutMs: opts.heartbeatTimeoutMs, log }));
+    endpoints.push(createOnboardEndpoint({ registrations, faults, heartbeatTimeoutMs: opts.heartbeatTimeoutMs, checkOrigin: checkSocketOrigin, log }));
     const socketPaths = endpoints.map((e) => e.path);
 
     if (staticDir) {
-      if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`no index.html in ${staticDir}: build the client first`);
-      await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+      await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, dotfiles: 'deny' });
     }
     app.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?')[0] ?? '/';
@@ -207,7 +221,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         // Files that are not there stay 404 rather than turning into the app page.
         !lastSegment.includes('.');
       if (isApp) return reply.header('cache-control', 'no-cache').sendFile('index.html');
-      return reply.code(404).send({ errors: { path: ['not found'] } });
+      return reply.code(404).send(NOT_FOUND);
     });
 
     app.server.maxConnections = limits.maxConnections;

@@ -34,6 +34,8 @@ export async function startControl(deps: ControlDeps): Promise<ControlServer> {
     if (typeof given !== 'string' || !safeEqual(given, expected)) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ errors: { authorization: ['is missing or invalid'] } });
     }
+    // Before the body is read, so an unknown path answers 404 whatever was sent.
+    if (request.is404) return reply.code(404).send({ errors: { path: ['not found'] } });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ errors: { path: ['not found'] } }));
 

@@ -1,7 +1,7 @@
 // Test-side peers of the backend: written from the shared protocol notes with node:crypto, not
 // from the server's modules, so a mistake on one side shows up against the other.
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { Socket, type Channel } from 'phoenix';
 import { afterEach } from 'vitest';
 import { WebSocket } from 'ws';
@@ -63,14 +63,20 @@ export async function api(s: RunningServer, method: string, path: string, body?:
 }
 
 /** Sends the path exactly as written (fetch would resolve dot segments first). */
-export function rawRequest(s: RunningServer, method: string, path: string, headers: Record<string, string> = {}, body = ''): Promise<{ status: number; body: string }> {
+export function rawRequest(
+  s: RunningServer,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body = '',
+): Promise<{ status: number; body: string; headers: IncomingHttpHeaders }> {
   const url = new URL(s.url);
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: url.hostname, port: url.port, method, path, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
       let data = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (data += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data, headers: res.headers }));
     });
     req.on('error', reject);
     req.end(body);
@@ -190,9 +196,9 @@ export async function onboardChannel(s: RunningServer, config: Config): Promise<
 }
 
 /** The HTTP status a plain WebSocket upgrade to the onboarding endpoint gets (101 when accepted). */
-export function upgradeStatus(s: RunningServer, token: string): Promise<number> {
+export function upgradeStatus(s: RunningServer, token: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${s.wsUrl}/onboard/websocket?vsn=2.0.0&token=${encodeURIComponent(token)}`);
+    const ws = new WebSocket(`${s.wsUrl}/onboard/websocket?vsn=2.0.0&token=${encodeURIComponent(token)}`, { headers });
     ws.on('open', () => {
       ws.close();
       resolve(101);

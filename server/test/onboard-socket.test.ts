@@ -94,6 +94,25 @@ describe('the /onboard socket', () => {
     expect((await push(fresh, 'register', registerPayload(renewed))).status).toBe('ok');
   });
 
+  it('takes sockets from pages of its own origin and from apps that send none, and refuses other pages', async () => {
+    const s = await server();
+    const config = await onboard(s);
+    const own = new URL(s.url);
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ['no Origin (a TV app)', {}, 101],
+      ['the serving origin', { origin: own.origin }, 101],
+      ['the serving host behind TLS', { origin: `https://${own.host}` }, 101],
+      ['another site', { origin: 'http://tv.example' }, 403],
+      ['another port of the same host', { origin: `http://${own.hostname}:${Number(own.port) + 1}` }, 403],
+      ['an opaque origin', { origin: 'null' }, 403],
+      ['an origin with a path', { origin: `${own.origin}/x` }, 403],
+      ['a file page', { origin: 'file://' }, 403],
+      ['the serving origin to a Host that names another', { origin: 'http://tv.example', host: 'tv.example' }, 101],
+      ['a Host that is not a plain host', { origin: 'http://tv.example', host: 'tv.example, evil' }, 403],
+    ];
+    for (const [name, headers, status] of cases) expect(await upgradeStatus(s, config.reg_token, headers), name).toBe(status);
+  });
+
   it('answers an unknown topic and an unknown event with errors', async () => {
     const s = await server();
     const config = await onboard(s);

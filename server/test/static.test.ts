@@ -1,18 +1,24 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from '../src/app';
-import { onCleanup, server } from './helpers';
+import { control, onCleanup, rawRequest, server } from './helpers';
 
 const INDEX = '<!doctype html><title>TV</title><div id="root"></div>';
+const SECRET = 'do-not-serve';
 
-function clientBuild(): string {
+function clientBuild(index = INDEX): string {
   const dir = mkdtempSync(join(tmpdir(), 'livetv-dist-'));
   onCleanup(() => rmSync(dir, { recursive: true, force: true }));
   mkdirSync(join(dir, 'assets'));
-  writeFileSync(join(dir, 'index.html'), INDEX);
+  writeFileSync(join(dir, 'index.html'), index);
   writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
+  mkdirSync(join(dir, '.git'));
+  writeFileSync(join(dir, '.git', 'config'), SECRET);
+  writeFileSync(join(dir, '.env'), SECRET);
+  writeFileSync(join(dir, 'assets', '.secret'), SECRET);
   return dir;
 }
 
@@ -44,6 +50,78 @@ describe('serving the client build', () => {
     const res = await fetch(s.url + path, { method });
     expect(res.status).toBe(404);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+  });
+
+  it.each(['/.env', '/.git/config', '/assets/.secret', '/%2Eenv', '/assets/%2esecret', '/.git/', '/.well-known/thing'])(
+    'answers the dot path %s with 404, neither the file nor the app page',
+    async (path) => {
+      const s = await server({ staticDir: clientBuild() });
+      const reply = await rawRequest(s, 'GET', path);
+      expect(reply.status).toBe(404);
+      expect(reply.body).not.toContain(SECRET);
+      expect(reply.body).not.toContain('<title>');
+    },
+  );
+
+  it.each([
+    ['POST', '/api/v1/nothing/here'],
+    ['POST', '/api/v1/devices/onboard/extra'],
+    ['PUT', '/api/v1/devices/onboard'],
+    ['POST', '/home'],
+  ])('answers %s %s with a broken JSON body 404, not a body error', async (method, path) => {
+    const s = await server({ staticDir: clientBuild() });
+    const reply = await rawRequest(s, method, path, { 'content-type': 'application/json' }, '{"device": ');
+    expect(reply.status).toBe(404);
+    expect(JSON.parse(reply.body)).toEqual({ errors: { path: ['not found'] } });
+  });
+
+  it('answers an unknown control path 404 whatever its body', async () => {
+    const s = await server();
+    const res = await fetch(`${s.controlUrl}/nothing`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${s.controlToken}`, 'content-type': 'application/json' },
+      body: '{not json',
+    });
+    expect(res.status).toBe(404);
+    expect((await control(s).get('/health')).status).toBe(200);
+  });
+
+  it('sends the page with its security headers and a policy that lets the app run', async () => {
+    const inline = 'window.booted = true;';
+    const s = await server({ staticDir: clientBuild(`${INDEX}<script>${inline}</script><script type="module" src="/assets/app.js"></script>`) });
+    const res = await fetch(`${s.url}/home`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const policy = new Map(
+      (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+        const [name, ...sources] = d.trim().split(/\s+/);
+        return [name, sources] as const;
+      }),
+    );
+    const host = new URL(s.url).host;
+    const inlineHash = `'sha256-${createHash('sha256').update(inline).digest('base64')}'`;
+    expect(Object.fromEntries(policy)).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", inlineHash],
+      'img-src': expect.arrayContaining(["'self'", 'data:', 'blob:']),
+      'media-src': expect.arrayContaining(["'self'", 'blob:']),
+      'font-src': ["'self'"],
+      'connect-src': expect.arrayContaining(["'self'", `ws://${host}`, `wss://${host}`]),
+      'frame-ancestors': ["'none'"],
+    });
+    expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
+    expect(policy.get('style-src')).toContain("'self'");
+    expect(policy.has('upgrade-insecure-requests')).toBe(false);
+    expect(res.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it('keeps an odd Host header out of the policy', async () => {
+    const s = await server({ staticDir: clientBuild() });
+    const reply = await rawRequest(s, 'GET', '/', { host: 'tv.example;script-src *' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-security-policy']).toMatch(/connect-src 'self' 'self';/);
+    expect(reply.headers['content-security-policy']).not.toContain('tv.example');
   });
 
   it('serves no page without a build', async () => {

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { createChannelEndpoint, type ChannelEndpoint, type Payload, type Reply, type TopicHandler } from '../channels/index';
+import { createChannelEndpoint, type ChannelEndpoint, type EndpointOptions, type Payload, type Reply, type TopicHandler } from '../channels/index';
 import type { FaultRegistry } from '../faults';
 import type { RegistrationStore } from '../onboarding/registrations';
 import { seal, tokenDigest, unseal } from '../protocol';
@@ -15,6 +15,7 @@ export interface OnboardDeps {
   registrations: RegistrationStore;
   faults: FaultRegistry;
   heartbeatTimeoutMs?: number;
+  checkOrigin?: EndpointOptions['checkOrigin'];
   log: (line: string) => void;
 }
 
@@ -24,7 +25,7 @@ function sameDigest(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function createOnboardEndpoint({ registrations, faults, heartbeatTimeoutMs, log }: OnboardDeps): ChannelEndpoint {
+export function createOnboardEndpoint({ registrations, faults, heartbeatTimeoutMs, checkOrigin, log }: OnboardDeps): ChannelEndpoint {
   const handler: TopicHandler = {
     join() {
       if (faults.take('socket', (f) => f.fault === 'refuse-join')) return { status: 'error', response: { reason: 'refused' } };
@@ -83,6 +84,7 @@ export function createOnboardEndpoint({ registrations, faults, heartbeatTimeoutM
     },
     topics: [{ match: ONBOARD_TOPIC, handler }],
     heartbeatTimeoutMs,
+    checkOrigin,
     // Onboarding frames are a join and one small sealed message.
     maxFrameBytes: 16 * 1024,
     log,

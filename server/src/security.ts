@@ -1,0 +1,83 @@
+// What the public listener lets a browser do: whose pages may open sockets, which paths of the
+// build are never served, and the page's content security policy.
+import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+/** A Host header that is a plain host name or address with an optional port, nothing else. */
+const PLAIN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
+
+/**
+ * A socket may be opened by a page this server served (its Origin names the host the request
+ * was sent to) or by an app that sends no Origin at all, as a TV app does. Any other page would
+ * be another site driving a viewer's browser.
+ */
+export function isServingOrigin(origin: string | undefined, host: string | undefined): boolean {
+  if (origin === undefined) return true;
+  if (!host || !PLAIN_HOST.test(host)) return false;
+  let page: URL;
+  try {
+    page = new URL(origin);
+  } catch {
+    return false;
+  }
+  if ((page.protocol !== 'http:' && page.protocol !== 'https:') || page.origin !== origin) return false;
+  // Parsed the same way, so that default ports and letter case compare equal.
+  return page.host === new URL(`${page.protocol}//${host}`).host;
+}
+
+export function checkSocketOrigin(origin: string | undefined, req: IncomingMessage): boolean {
+  return isServingOrigin(origin, req.headers.host);
+}
+
+/** True when a segment of the path, once decoded, starts with a dot ("/.env", "/a/%2egit/x"). */
+export function hasDotSegment(url: string): boolean {
+  const q = url.indexOf('?');
+  const raw = q === -1 ? url : url.slice(0, q);
+  let path: string;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    // Not decodable: the router refuses it.
+    return false;
+  }
+  return path.split(/[/\\]/).some((segment) => segment.startsWith('.'));
+}
+
+/** CSP hash sources of the inline scripts of a page, so they run without allowing any other. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(match[1] ?? '')) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(match[2] ?? '', 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+type DirectiveValue = string | ((req: IncomingMessage) => string);
+
+/**
+ * The page's policy. Scripts, fonts and media come from this origin only; styles also inline,
+ * since React Native for Web and the icon font faces are style elements written at run time;
+ * sockets go to this origin's ws:/wss: address, named outright because not every browser
+ * counts it as 'self'.
+ */
+export function contentSecurityPolicy(scriptHashes: string[] = []): Record<string, DirectiveValue[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...scriptHashes],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'media-src': ["'self'", 'blob:'],
+    'font-src': ["'self'"],
+    'connect-src': ["'self'", (req) => socketSources(req.headers.host)],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+function socketSources(host: string | undefined): string {
+  // A Host header with anything odd in it stays out of the header we send back.
+  return host && PLAIN_HOST.test(host) ? `ws://${host} wss://${host}` : "'self'";
+}
