@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { backendFromEnv } from './scripts/backend-setting.ts';
+import { backendFromEnv } from './scripts/backend-setting.cjs';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 

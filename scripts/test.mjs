@@ -2,12 +2,14 @@
 // browser tests against that build. Stops at the first failing step and closes
 // with one "N passed, N failed" line summed over the vitest runs.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium } from './ensure-chromium.mjs';
 
 const reportDir = mkdtempSync(join(tmpdir(), 'livetv-test-'));
+const androidDir = join(reportDir, 'android');
+mkdirSync(androidDir);
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
 function run(label, command, args) {
@@ -67,9 +69,26 @@ async function main() {
   }
 
   const steps = [
-    () => run('type check (client)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']),
+    () => run('type check (client, web)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']),
+    () => run('type check (client, Android TV)', 'npx', ['tsc', '-p', 'tsconfig.native.json', '--noEmit']),
     () => run('type check (server)', 'npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit']),
     () => vitest('unit and integration tests', []),
+    // A web-only import in shared code fails here rather than on a TV.
+    () =>
+      run('Android bundle', 'npx', [
+        'react-native',
+        'bundle',
+        '--platform',
+        'android',
+        '--dev',
+        'false',
+        '--entry-file',
+        'index.js',
+        '--bundle-output',
+        join(androidDir, 'index.android.bundle'),
+        '--assets-dest',
+        join(androidDir, 'res'),
+      ]),
     () => run('web build', 'npx', ['vite', 'build']),
     () => vitest('browser tests', ['--config', 'e2e/vitest.config.ts']),
   ];

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { configureRemote } from '@/platform/remoteControl';
+import { configureRemote } from '@/ui/remote';
 import { colors } from '@/ui/theme';
 import { MainScreen } from './MainScreen';
 

@@ -1,8 +1,7 @@
 import { createNavigationContainerRef, createStaticNavigation, type StaticParamList } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
-import { subscribeBackKey } from '@/platform/remoteControl';
 import { BoardDevice } from '@/screens/onboarding/BoardDevice';
+import { useBackKey } from '@/ui/remote';
 import { colors } from '@/ui/theme';
 import { useIsRegistered, useIsUnregistered } from '@/registration/RegistrationStore';
 import { RootHomeStack } from './RootHomeStack';
@@ -22,13 +21,9 @@ const Navigation = createStaticNavigation(RootStackNavigator);
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 export function RootStack() {
-  useEffect(
-    () =>
-      subscribeBackKey(() => {
-        if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
-      }),
-    [],
-  );
+  useBackKey(() => {
+    if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+  });
   return <Navigation ref={navigationRef} theme={navigationTheme} />;
 }
 

@@ -1,5 +1,6 @@
 import { ctr } from '@noble/ciphers/aes.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { randomBytes } from '@/platform/random';
 
 /** The first counter block: a big-endian 128-bit 1. */
 const COUNTER_START = new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
@@ -9,8 +10,4 @@ export function aes256Ctr(key: Uint8Array, data: Uint8Array, counter: Uint8Array
   return ctr(key, counter.slice()).encrypt(data);
 }
 
-export function randomBytes(length: number): Uint8Array {
-  return globalThis.crypto.getRandomValues(new Uint8Array(length));
-}
-
-export { bytesToHex, hexToBytes };
+export { bytesToHex, hexToBytes, randomBytes };

@@ -1,4 +1,4 @@
-import type { KeyValueStore, StorageApi } from './types';
+import type { KeyValueStore } from './storage.types';
 
 /** A store in memory, for tests in Node. */
 export function createMemoryStore(entries = new Map<string, string>()): KeyValueStore & { entries: Map<string, string> } {
@@ -18,8 +18,6 @@ export function createMemoryStore(entries = new Map<string, string>()): KeyValue
 
 export const secureKeyStore = createMemoryStore();
 export const plainStore = createMemoryStore();
-
-export default { secureKeyStore, plainStore } satisfies StorageApi;
 
 /** Empties both stores, so that every test starts on a fresh device. */
 export function resetMemoryStores(): void {

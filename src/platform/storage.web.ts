@@ -1,4 +1,4 @@
-import type { KeyValueStore, StorageApi } from './types';
+import type { KeyValueStore } from './storage.types';
 
 // Item keys are kept only wrapped by a non-extractable AES-GCM key that lives in
 // IndexedDB: script can use it but never read it out, so no key is stored in the clear.
@@ -92,4 +92,3 @@ export const plainStore: KeyValueStore = {
   },
 };
 
-export default { secureKeyStore, plainStore } satisfies StorageApi;

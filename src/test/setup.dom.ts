@@ -1,8 +1,9 @@
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
-import { configureRemote } from '@/platform/remoteControl';
+import { afterEach, vi } from 'vitest';
+import { configureRemote } from '@/ui/remote';
 
-// Components under test are driven by the same keys as in the browser.
+// Components under test hear the test remote, through the same path as the platform's keys.
+vi.mock('@/platform/remoteKeys', () => import('@/test/testRemote'));
 configureRemote();
 
 afterEach(cleanup);

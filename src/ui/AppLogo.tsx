@@ -1,6 +1,6 @@
-import logo from '@/assets/logo.svg';
+import { logoSource } from '@/platform/assets';
 import { Picture } from './Picture';
 
 export function AppLogo() {
-  return <Picture source={{ uri: logo }} style={{ height: 45, aspectRatio: 4 }} resizeMode="cover" testID="app-logo" />;
+  return <Picture source={logoSource} style={{ height: 45, aspectRatio: 4 }} resizeMode="cover" testID="app-logo" />;
 }

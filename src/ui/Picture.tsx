@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType, type StyleProp, type ViewStyle } from 'react-native';
 import { BLUR_HASH } from '@/core/config';
-import { blurhashSource } from '@/platform/blurhash';
+import { blurhashSource } from './blurhashImage';
 
 export interface PictureProps {
   source: ImageSourcePropType;

@@ -1,10 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { RegistrationStore } from '@/registration/RegistrationStore';
 import { OnBoardingState, RegistrationErrorType } from '@/core/enums';
+import { press } from '@/test/testRemote';
 import { BoardDevice } from './BoardDevice';
 
-const press = (key: string) => act(() => void fireEvent.keyDown(window, { key }));
 
 describe('BoardDevice', () => {
   it('starts onboarding once, when first shown', () => {
@@ -30,9 +30,9 @@ describe('BoardDevice', () => {
     expect(screen.getByTestId('boarding-error-message').textContent).toBe(message ?? '');
     expect(screen.getByTestId('action-Retry').getAttribute('aria-selected')).toBe('true');
 
-    press('ArrowDown');
+    press.down();
     expect(initOnboard).not.toHaveBeenCalled();
-    press('Enter');
+    press.select();
     expect(initOnboard).toHaveBeenCalledOnce();
     expect(screen.queryByTestId('action-Retry')).toBeNull();
     expect(screen.getByTestId('boarding-view')).toBeTruthy();

@@ -1,8 +1,12 @@
 // The web build talks to the origin that serves it unless a backend is named at
-// build time; a named backend must use TLS unless it is on loopback.
-export function backendFromEnv(value: string | undefined): string | null {
+// build time; a named backend must use TLS unless it is on loopback. The TV
+// bundle has no serving origin, so its build always names one.
+'use strict';
+
+/** @param {string | undefined} value @returns {string | null} */
+function backendFromEnv(value) {
   if (!value) return null;
-  let url: URL;
+  let url;
   try {
     url = new URL(value);
   } catch {
@@ -14,3 +18,8 @@ export function backendFromEnv(value: string | undefined): string | null {
   }
   return url.origin;
 }
+
+/** The TV's default reaches a backend on the development machine through `adb reverse`. */
+const NATIVE_DEFAULT_BACKEND = 'http://127.0.0.1:8080';
+
+module.exports = { backendFromEnv, NATIVE_DEFAULT_BACKEND };
