@@ -12,10 +12,10 @@ import { startControl, type ControlServer } from './control';
 import { openDatabase, type Db } from './db';
 import { FaultRegistry } from './faults';
 import { acceptEmptyJsonBodies, installErrorReplies } from './http';
-import { RegistrationStore } from './onboarding/registrations';
+import { DEFAULT_REGISTRATION_TTL_MS, RegistrationStore } from './onboarding/registrations';
 import { DEFAULT_ONBOARD_SKEW_SECONDS } from './protocol';
 import { RequestLog } from './requestLog';
-import { API_PREFIX, apiRoutes, HeldResponses } from './routes/api';
+import { API_PREFIX, apiRoutes, DEFAULT_ONBOARD_RATE_LIMIT, HeldResponses } from './routes/api';
 import { checkSocketOrigin, contentSecurityPolicy, hasDotSegment, inlineScriptHashes } from './security';
 import { mediaRoutes } from './routes/media';
 import { createOnboardEndpoint } from './sockets/onboard';
@@ -43,6 +43,10 @@ export interface ServerOptions {
   maxConnections?: number;
   /** Open or opening WebSocket connections from one remote address. */
   maxSocketsPerAddress?: number;
+  /** Requests per minute from one address to each registration route. */
+  onboardRateLimit?: number;
+  /** How long an open registration lives after it was issued or last renewed. */
+  registrationTtlMs?: number;
 }
 
 export const DEFAULT_LIMITS = {
@@ -103,6 +107,9 @@ function publicOrigin(address: AddressInfo): string {
   return host.includes(':') ? `[${host}]:${address.port}` : `${host}:${address.port}`;
 }
 
+// Expired registrations are deleted at least this often (and at start).
+const PURGE_EVERY_MS = 10 * 60 * 1000;
+
 const NOT_FOUND = { errors: { path: ['not found'] } };
 
 function isApiPath(url: string): boolean {
@@ -123,7 +130,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const endpoints: ChannelEndpoint[] = [];
   const heldProbes = new HeldResponses();
 
+  let purgeTimer: NodeJS.Timeout | undefined;
+
   const shutdown = async () => {
+    clearInterval(purgeTimer);
     heldProbes.destroyAll();
     await Promise.allSettled(endpoints.map((e) => e.close()));
     await Promise.allSettled([control?.close(), app?.close()]);
@@ -139,7 +149,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
     const faults = new FaultRegistry();
     const requests = new RequestLog();
-    const registrations = new RegistrationStore(db);
+    const registrationTtlMs = opts.registrationTtlMs ?? DEFAULT_REGISTRATION_TTL_MS;
+    const registrations = new RegistrationStore(db, registrationTtlMs);
+    registrations.purgeExpired();
+    purgeTimer = setInterval(() => {
+      try {
+        const purged = registrations.purgeExpired();
+        if (purged > 0) log(`purged ${purged} expired registration(s)`);
+      } catch (error) {
+        // A busy database now is no reason to stop serving; the next round tries again.
+        log(`purging expired registrations failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }, Math.min(registrationTtlMs, PURGE_EVERY_MS));
+    purgeTimer.unref();
     faults.onClear((kind) => {
       if (kind === 'probe') heldProbes.release(204);
     });
@@ -198,7 +220,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       log(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
 
-    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS }), { prefix: API_PREFIX });
+    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT }), { prefix: API_PREFIX });
     await app.register(async (media) => mediaRoutes(media, db!));
 
     // Every socket endpoint is one entry here; upgrades, drops and shutdown go through the list.

@@ -33,11 +33,22 @@ export function migrate(db: Db, migrations: Migration[]): number[] {
   );
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   const pending = ordered.filter((m) => !applied.has(m.version));
-  db.transaction(() => {
-    for (const m of pending) {
-      db.exec(m.sql);
-      record.run(m.version, m.name, Date.now());
-    }
-  }).immediate();
+  if (pending.length === 0) return [];
+  // A step may rebuild a table others refer to, which SQLite allows only with foreign keys off
+  // (and that switch has no effect inside a transaction); they are checked before the commit.
+  const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      for (const m of pending) {
+        db.exec(m.sql);
+        record.run(m.version, m.name, Date.now());
+      }
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0) throw new Error(`migrations leave ${broken.length} broken reference(s)`);
+    }).immediate();
+  } finally {
+    db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
+  }
   return pending.map((m) => m.version);
 }

@@ -61,4 +61,29 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'registration keys end with their registration',
+    // reg_key may now be NULL, and is exactly when the registration is complete; open ones are
+    // found by when they were last issued, for expiry.
+    sql: `
+      CREATE TABLE registrations_next (
+        id INTEGER PRIMARY KEY,
+        reg_token_digest TEXT NOT NULL UNIQUE,
+        reg_key TEXT,
+        code INTEGER NOT NULL,
+        device TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        renewed_at INTEGER,
+        completed_at INTEGER,
+        CHECK ((completed_at IS NULL) = (reg_key IS NOT NULL))
+      );
+      INSERT INTO registrations_next (id, reg_token_digest, reg_key, code, device, created_at, renewed_at, completed_at)
+        SELECT id, reg_token_digest, CASE WHEN completed_at IS NULL THEN reg_key END, code, device, created_at, renewed_at, completed_at
+        FROM registrations;
+      DROP TABLE registrations;
+      ALTER TABLE registrations_next RENAME TO registrations;
+      CREATE INDEX registrations_open ON registrations (COALESCE(renewed_at, created_at)) WHERE completed_at IS NULL;
+    `,
+  },
 ];

@@ -32,6 +32,31 @@ describe('schema migrations', () => {
     again.close();
   });
 
+  it('rebuilds registrations under the devices that refer to them, dropping the keys of completed ones', () => {
+    const db = new Database(join(tempDir(), 'db.sqlite'));
+    onCleanup(() => db.close());
+    db.pragma('foreign_keys = ON');
+    migrate(db, migrations.filter((m) => m.version <= 2));
+    const addRegistration = db.prepare(
+      "INSERT INTO registrations (id, reg_token_digest, reg_key, code, device, created_at, completed_at) VALUES (?, ?, ?, 123456, '{}', 1, ?)",
+    );
+    addRegistration.run(1, 'done', 'key-1', 2);
+    addRegistration.run(2, 'open', 'key-2', null);
+    db.prepare("INSERT INTO services (service_id, created_at) VALUES ('s1', 1)").run();
+    db.prepare("INSERT INTO devices (device_id, service_id, registration_id, gcm_secret, device, created_at) VALUES ('d1', 's1', 1, 'x', '{}', 2)").run();
+
+    expect(migrate(db, migrations.filter((m) => m.version <= 3))).toEqual([3]);
+    expect(db.prepare('SELECT id, reg_key FROM registrations ORDER BY id').all()).toEqual([
+      { id: 1, reg_key: null },
+      { id: 2, reg_key: 'key-2' },
+    ]);
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    // The devices still point at their registrations, and the schema says a completed one has no key.
+    expect(() => db.prepare('DELETE FROM registrations WHERE id = 1').run()).toThrow(/FOREIGN KEY/);
+    expect(() => db.prepare("UPDATE registrations SET reg_key = 'again' WHERE id = 1").run()).toThrow(/CHECK/);
+  });
+
   it('rolls back all pending steps when one fails', () => {
     const db = new Database(join(tempDir(), 'db.sqlite'));
     onCleanup(() => db.close());

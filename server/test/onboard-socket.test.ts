@@ -39,6 +39,23 @@ describe('the /onboard socket', () => {
     }
   });
 
+  it('keeps reg_key while the registration is open and drops it once the device exists', async () => {
+    const s = await server();
+    const config = await onboard(s);
+    const regKeys = () => {
+      const db = new Database(s.dbFile, { readonly: true });
+      try {
+        return db.prepare('SELECT reg_key FROM registrations').all();
+      } finally {
+        db.close();
+      }
+    };
+    expect(regKeys()).toEqual([{ reg_key: config.reg_key }]);
+    const channel = await onboardChannel(s, config);
+    expect((await push(channel, 'register', registerPayload(config))).status).toBe('ok');
+    expect(regKeys()).toEqual([{ reg_key: null }]);
+  });
+
   it('completes a registration once: a second register fails, and so do renewal and a new connection', async () => {
     const s = await server();
     const config = await onboard(s);

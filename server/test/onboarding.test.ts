@@ -1,5 +1,24 @@
-import { describe, expect, it } from 'vitest';
-import { api, checksum, control, nowSeconds, onboard, onboardBody, rawRequest, sampleDevice, server } from './helpers';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  api,
+  checksum,
+  control,
+  nowSeconds,
+  onboard,
+  onboardBody,
+  onboardChannel,
+  onCleanup,
+  push,
+  rawRequest,
+  registerPayload,
+  sampleDevice,
+  server,
+  upgradeStatus,
+} from './helpers';
 
 function firstError(body: unknown): string | undefined {
   return Object.keys((body as { errors?: object }).errors ?? {})[0];
@@ -153,3 +172,77 @@ describe('POST /devices/:reg_token/reset_config', () => {
     expect(JSON.parse(reply.body).reg_token).toBeUndefined();
   });
 });
+
+describe('limits on registrations', () => {
+  const routes = {
+    onboard: { path: '/devices/onboard', body: () => onboardBody() },
+    reset: { path: `/devices/${'A'.repeat(43)}/reset_config`, body: () => undefined },
+  };
+  it.each([
+    ['onboard', 'reset'],
+    ['reset', 'onboard'],
+  ] as const)('answers %s 429 in the error shape past the limit per address, leaving %s and the probe alone', async (limited, other) => {
+    const s = await server({ onboardRateLimit: 2 });
+    const { path, body } = routes[limited];
+    for (let i = 0; i < 2; i++) expect((await api(s, 'POST', path, body())).status).not.toBe(429);
+    const refused = await api(s, 'POST', path, body());
+    expect(refused.status).toBe(429);
+    expect(Object.keys(refused.body.errors)).toEqual(['request']);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await api(s, 'POST', routes[other].path, routes[other].body())).status).not.toBe(429);
+    expect((await api(s, 'GET', '/test/reachable')).status).toBe(204);
+  });
+
+  it('lets an open registration expire: its reset answers as an unknown one, its socket is refused, and it is purged', async () => {
+    const s = await server({ registrationTtlMs: 300 });
+    const config = await onboard(s);
+    const done = await onboard(s);
+    const channel = await onboardChannel(s, done);
+    expect((await push(channel, 'register', registerPayload(done))).status).toBe('ok');
+    await new Promise((r) => setTimeout(r, 400));
+
+    expect(await api(s, 'POST', `/devices/${config.reg_token}/reset_config`)).toMatchObject({
+      status: 422,
+      body: { errors: { reg_token: ['is invalid'] } },
+    });
+    expect(await upgradeStatus(s, config.reg_token)).toBe(403);
+    // Only the open one goes; a completed registration stays with its device.
+    await vi.waitFor(() => expect(registrationRows(s)).toEqual([{ completed: 1 }]), { timeout: 5000, interval: 50 });
+  });
+
+  it('keeps a registration alive for its lifetime from its latest renewal', async () => {
+    const s = await server({ registrationTtlMs: 600 });
+    let config = await onboard(s);
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 300));
+      const renewed = await api(s, 'POST', `/devices/${config.reg_token}/reset_config`);
+      expect(renewed.status).toBe(200);
+      config = renewed.body;
+    }
+  });
+
+  it('purges registrations that expired while the server was down as it starts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'livetv-test-'));
+    onCleanup(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'livetv.sqlite');
+    const first = await server({ dbFile: file });
+    await onboard(first);
+    await onboard(first);
+    await first.close();
+    const db = new Database(file);
+    db.prepare('UPDATE registrations SET created_at = 0 WHERE id = (SELECT min(id) FROM registrations)').run();
+    db.close();
+
+    const second = await server({ dbFile: file });
+    expect(registrationRows(second)).toEqual([{ completed: 0 }]);
+  });
+});
+
+function registrationRows(s: { dbFile: string }): Array<{ completed: number }> {
+  const db = new Database(s.dbFile, { readonly: true });
+  try {
+    return db.prepare('SELECT completed_at IS NOT NULL AS completed FROM registrations ORDER BY id').all() as Array<{ completed: number }>;
+  } finally {
+    db.close();
+  }
+}

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { FaultRegistry } from '../faults';
 import { verifyOnboardBody } from '../onboarding/device';
@@ -37,10 +38,26 @@ export interface ApiDeps {
   faults: FaultRegistry;
   heldProbes: HeldResponses;
   onboardSkewSeconds: number;
+  /** Requests per minute and remote address, for each of the registration routes. */
+  onboardRateLimit: number;
 }
 
+/** Far above what a TV needs (one onboarding in its life, a reset now and then). */
+export const DEFAULT_ONBOARD_RATE_LIMIT = 120;
+
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
-  const { registrations, faults, heldProbes, onboardSkewSeconds } = deps;
+  const { registrations, faults, heldProbes, onboardSkewSeconds, onboardRateLimit } = deps;
+  if (!Number.isSafeInteger(onboardRateLimit) || onboardRateLimit < 1) {
+    throw new RangeError(`onboardRateLimit must be a positive integer, not ${onboardRateLimit}`);
+  }
+
+  // Each registration is a row kept for its lifetime: one address may not make them without end.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(`too many requests, try again in ${context.after}`), { statusCode: context.statusCode }),
+  });
+  const limited = { config: { rateLimit: { max: onboardRateLimit, timeWindow: 60_000 } } };
 
   app.addHook('onSend', async (_request, reply, payload) => {
     // Registration replies carry keys: keep them out of every cache.
@@ -59,12 +76,12 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   });
 
   // The device sends "Authorization: Bearer " with no usable token before it has one: not read here.
-  app.post('/devices/onboard', async (request) => {
+  app.post('/devices/onboard', limited, async (request) => {
     const { device } = verifyOnboardBody(request.body, Math.floor(Date.now() / 1000), onboardSkewSeconds);
     return registrations.create(device);
   });
 
-  app.post<{ Params: { reg_token: string } }>('/devices/:reg_token/reset_config', async (request) => {
+  app.post<{ Params: { reg_token: string } }>('/devices/:reg_token/reset_config', limited, async (request) => {
     const config = registrations.renew(request.params.reg_token);
     if (!config) throw unprocessable('reg_token', 'is invalid');
     return config;
