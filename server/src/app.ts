@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -15,6 +15,7 @@ import { acceptEmptyJsonBodies, installErrorReplies } from './http';
 import { DEFAULT_REGISTRATION_TTL_MS, RegistrationStore } from './onboarding/registrations';
 import { DEFAULT_ONBOARD_SKEW_SECONDS } from './protocol';
 import { RequestLog } from './requestLog';
+import { DeviceSecrets, loadServerKey } from './secrets';
 import { API_PREFIX, apiRoutes, DEFAULT_ONBOARD_RATE_LIMIT, HeldResponses } from './routes/api';
 import { checkSocketOrigin, contentSecurityPolicy, hasDotSegment, inlineScriptHashes } from './security';
 import { mediaRoutes } from './routes/media';
@@ -47,6 +48,11 @@ export interface ServerOptions {
   onboardRateLimit?: number;
   /** How long an open registration lives after it was issued or last renewed. */
   registrationTtlMs?: number;
+  /**
+   * The key device secrets are sealed under, 64 hex characters. Without it the key is read
+   * from `server.key` beside the database, made on first start.
+   */
+  serverKey?: string;
 }
 
 export const DEFAULT_LIMITS = {
@@ -98,6 +104,10 @@ export interface RunningServer {
   controlUrl: string;
   controlToken: string;
   dbFile: string;
+  /** Where the server key is kept; null when it came from the setting. */
+  keyFile: string | null;
+  /** A device's secret as the server keeps it (for tests: the database holds it sealed). */
+  deviceSecret(deviceId: string): string | null;
   close(): Promise<void>;
 }
 
@@ -144,13 +154,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   try {
     if (staticDir && !existsSync(join(staticDir, 'index.html'))) throw new Error(`no index.html in ${staticDir}: build the client first`);
     const scriptHashes = staticDir ? inlineScriptHashes(readFileSync(join(staticDir, 'index.html'), 'utf8')) : [];
-    db = openDatabase(dbFile);
+    // The data folder holds the database and the server key: no one else's business.
+    mkdirSync(dirname(dbFile), { recursive: true, mode: 0o700 });
+    const { box, keyFile } = loadServerKey(dirname(dbFile), opts.serverKey);
+    db = openDatabase(dbFile, box);
+    const deviceSecrets = new DeviceSecrets(db, box);
     if (seedCatalogue(db, opts.seed ?? 'demo')) log(`seeded the ${opts.seed ?? 'demo'} catalogue`);
 
     const faults = new FaultRegistry();
     const requests = new RequestLog();
     const registrationTtlMs = opts.registrationTtlMs ?? DEFAULT_REGISTRATION_TTL_MS;
-    const registrations = new RegistrationStore(db, registrationTtlMs);
+    const registrations = new RegistrationStore(db, deviceSecrets, registrationTtlMs);
     registrations.purgeExpired();
     purgeTimer = setInterval(() => {
       try {
@@ -224,7 +238,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await app.register(async (media) => mediaRoutes(media, db!));
 
     // Every socket endpoint is one entry here; upgrades, drops and shutdown go through the list.
-    endpoints.push(createOnboardEndpoint({ registrations, faults, heartbeatTimeoutMs: opts.heartbeatTimeoutMs, checkOrigin: checkSocketOrigin, log }));
+    endpoints.push(createOnboardEndpoint({ registrations, deviceSecrets, faults, heartbeatTimeoutMs: opts.heartbeatTimeoutMs, checkOrigin: checkSocketOrigin, log }));
     const socketPaths = endpoints.map((e) => e.path);
 
     if (staticDir) {
@@ -273,6 +287,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       controlUrl: control.url,
       controlToken,
       dbFile,
+      keyFile,
+      deviceSecret: (deviceId) => deviceSecrets.secretOf(deviceId),
       close: () => (closing ??= shutdown()),
     };
   } catch (error) {

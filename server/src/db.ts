@@ -1,15 +1,27 @@
+import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { migrations as defaultMigrations, type Migration } from './migrations';
+import { migrations as defaultMigrations, type Migration, type MigrationContext } from './migrations';
+import { bindServerKey, makePrivateFile, type SecretBox } from './secrets';
 
 export type Db = Database.Database;
 
-export function openDatabase(file: string, migrations: Migration[] = defaultMigrations): Db {
+/** The database file and the journal files SQLite keeps beside it in WAL mode. */
+function databaseFiles(file: string): string[] {
+  return [file, `${file}-wal`, `${file}-shm`];
+}
+
+/** Opens (making when missing) a database readable by its owner only, migrated and tied to the server key. */
+export function openDatabase(file: string, secrets: SecretBox, migrations: Migration[] = defaultMigrations): Db {
+  // SQLite gives its journal files the mode of the database file; older ones are tightened here.
+  for (const name of databaseFiles(file)) if (name === file || existsSync(name)) makePrivateFile(name);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    migrate(db, migrations);
+    migrate(db, migrations, { secrets });
+    bindServerKey(db, secrets);
+    for (const name of databaseFiles(file)) if (existsSync(name)) makePrivateFile(name);
     return db;
   } catch (error) {
     db.close();
@@ -18,7 +30,7 @@ export function openDatabase(file: string, migrations: Migration[] = defaultMigr
 }
 
 /** Applies the pending steps in one transaction, so a failed step leaves the schema as it was. */
-export function migrate(db: Db, migrations: Migration[]): number[] {
+export function migrate(db: Db, migrations: Migration[], context?: MigrationContext): number[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -41,7 +53,11 @@ export function migrate(db: Db, migrations: Migration[]): number[] {
   try {
     db.transaction(() => {
       for (const m of pending) {
-        db.exec(m.sql);
+        if (m.sql) db.exec(m.sql);
+        if (m.run) {
+          if (!context) throw new Error(`migration ${m.version} needs the server key`);
+          m.run(db, context);
+        }
         record.run(m.version, m.name, Date.now());
       }
       const broken = db.pragma('foreign_key_check') as unknown[];

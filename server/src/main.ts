@@ -1,8 +1,9 @@
-// Command line: PORT, HOST, CONTROL_TOKEN, CONTROL_PORT, DATA_DIR and SEED from the environment.
-import { existsSync, mkdirSync } from 'node:fs';
+// Command line: the settings come from the environment (see README.md).
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app';
+import { makePrivateDir } from './secrets';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -22,7 +23,8 @@ function seedFrom(raw: string | undefined): 'demo' | 'bench' {
 
 async function main(): Promise<void> {
   const dataDir = resolve(process.env.DATA_DIR || join(repoRoot, 'data'));
-  mkdirSync(dataDir, { recursive: true });
+  // Made private, and tightened when an older start left it open to everyone.
+  makePrivateDir(dataDir);
   const distDir = join(repoRoot, 'dist');
   const staticDir = existsSync(join(distDir, 'index.html')) ? distDir : null;
   const controlToken = process.env.CONTROL_TOKEN || undefined;
@@ -34,6 +36,7 @@ async function main(): Promise<void> {
     controlToken,
     dbFile: join(dataDir, 'livetv.sqlite'),
     seed: seedFrom(process.env.SEED),
+    serverKey: process.env.SERVER_KEY || undefined,
     staticDir,
     log: true,
   });

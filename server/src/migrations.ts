@@ -1,8 +1,18 @@
 // Numbered schema steps. Applied in order, each once; never edit one that has shipped, add the next.
+import type Database from 'better-sqlite3';
+import { deviceSecretContext, SecretBox } from './secrets';
+
+/** What a step may need besides the database. */
+export interface MigrationContext {
+  secrets: SecretBox;
+}
+
 export interface Migration {
   version: number;
   name: string;
-  sql: string;
+  sql?: string;
+  /** Runs after `sql`, for what SQL alone cannot do. */
+  run?: (db: Database.Database, context: MigrationContext) => void;
 }
 
 export const migrations: Migration[] = [
@@ -85,5 +95,17 @@ export const migrations: Migration[] = [
       ALTER TABLE registrations_next RENAME TO registrations;
       CREATE INDEX registrations_open ON registrations (COALESCE(renewed_at, created_at)) WHERE completed_at IS NULL;
     `,
+  },
+  {
+    version: 4,
+    name: 'device secrets sealed under the server key',
+    run(db, { secrets }) {
+      const rows = db.prepare('SELECT device_id, gcm_secret FROM devices').all() as Array<{ device_id: string; gcm_secret: string }>;
+      const update = db.prepare('UPDATE devices SET gcm_secret = ? WHERE device_id = ?');
+      for (const row of rows) {
+        if (SecretBox.isSealed(row.gcm_secret)) continue;
+        update.run(secrets.seal(row.gcm_secret, deviceSecretContext(row.device_id)), row.device_id);
+      }
+    },
   },
 ];

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,6 +6,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db';
 import { migrations } from '../src/migrations';
+import { DeviceSecrets, SecretBox } from '../src/secrets';
 import { onCleanup, server } from './helpers';
 
 function tempDir(): string {
@@ -13,6 +15,8 @@ function tempDir(): string {
   return dir;
 }
 
+const newBox = () => new SecretBox(randomBytes(32));
+
 function tables(db: Database.Database): string[] {
   return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>).map((t) => t.name);
 }
@@ -20,16 +24,42 @@ function tables(db: Database.Database): string[] {
 describe('schema migrations', () => {
   it('applies every step once, records it, and applies nothing on the next open', () => {
     const file = join(tempDir(), 'db.sqlite');
-    const db = openDatabase(file);
+    const box = newBox();
+    const db = openDatabase(file, box);
     const versions = () => (db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as Array<{ version: number }>).map((r) => r.version);
     expect(versions()).toEqual(migrations.map((m) => m.version));
     expect(tables(db)).toEqual(expect.arrayContaining(['categories', 'channels', 'registrations', 'devices', 'services']));
     expect(migrate(db, migrations)).toEqual([]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
-    const again = openDatabase(file);
+    const again = openDatabase(file, box);
     expect(migrate(again, migrations)).toEqual([]);
     again.close();
+    expect(() => openDatabase(file, newBox())).toThrow(/server key/);
+  });
+
+  it('seals the clear device secrets of an older database, each bound to its device', () => {
+    const db = new Database(join(tempDir(), 'db.sqlite'));
+    onCleanup(() => db.close());
+    migrate(db, migrations.filter((m) => m.version <= 3));
+    const clear = ['a'.repeat(64), 'b'.repeat(64)];
+    db.prepare("INSERT INTO registrations (id, reg_token_digest, code, device, created_at, completed_at) VALUES (1, 't1', 1, '{}', 1, 1), (2, 't2', 1, '{}', 1, 1)").run();
+    db.prepare("INSERT INTO services (service_id, created_at) VALUES ('s1', 1), ('s2', 1)").run();
+    const addDevice = db.prepare("INSERT INTO devices (device_id, service_id, registration_id, gcm_secret, device, created_at) VALUES (?, ?, ?, ?, '{}', 1)");
+    addDevice.run('d1', 's1', 1, clear[0]);
+    addDevice.run('d2', 's2', 2, clear[1]);
+
+    const box = newBox();
+    expect(() => migrate(db, migrations)).toThrow(/server key/);
+    expect(migrate(db, migrations, { secrets: box })).toEqual([4]);
+    const stored = db.prepare('SELECT gcm_secret FROM devices ORDER BY device_id').all() as Array<{ gcm_secret: string }>;
+    expect(stored.every((row, i) => !row.gcm_secret.includes(clear[i]!))).toBe(true);
+    const secrets = new DeviceSecrets(db, box);
+    expect([secrets.secretOf('d1'), secrets.secretOf('d2'), secrets.secretOf('d3')]).toEqual([...clear, null]);
+    // A sealed value copied onto another device does not open there, nor under another key.
+    db.prepare("UPDATE devices SET gcm_secret = (SELECT gcm_secret FROM devices WHERE device_id = 'd1') WHERE device_id = 'd2'").run();
+    expect(() => secrets.secretOf('d2')).toThrow();
+    expect(() => new DeviceSecrets(db, newBox()).secretOf('d1')).toThrow();
   });
 
   it('rebuilds registrations under the devices that refer to them, dropping the keys of completed ones', () => {

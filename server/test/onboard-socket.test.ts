@@ -30,10 +30,13 @@ describe('the /onboard socket', () => {
     const secret = deviceUnseal(config.reg_key, reply.response.gcm_secret);
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
 
+    // The server keeps that secret, sealed.
+    expect(s.deviceSecret(reply.response.device_id)).toBe(secret);
     const db = new Database(s.dbFile, { readonly: true });
     try {
-      const row = db.prepare('SELECT service_id, gcm_secret FROM devices WHERE device_id = ?').get(reply.response.device_id);
-      expect(row).toEqual({ service_id: reply.response.service_id, gcm_secret: secret });
+      const row = db.prepare('SELECT service_id, gcm_secret FROM devices WHERE device_id = ?').get(reply.response.device_id) as Record<string, string>;
+      expect(row.service_id).toBe(reply.response.service_id);
+      expect(row.gcm_secret).not.toContain(secret);
     } finally {
       db.close();
     }

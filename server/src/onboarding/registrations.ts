@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
+import type { DeviceSecrets } from '../secrets';
 import { newGcmSecret, newRegistrationCode, newRegKey, newRegToken, REG_TOKEN_FORMAT, tokenDigest } from '../protocol';
 import type { DeviceRecord } from './device';
 
@@ -20,7 +21,6 @@ export interface OpenRegistration {
 export interface CreatedDevice {
   device_id: string;
   service_id: string;
-  gcm_secret: string;
 }
 
 interface RegistrationRow {
@@ -48,6 +48,7 @@ export class RegistrationStore {
 
   constructor(
     private readonly db: Db,
+    private readonly secrets: DeviceSecrets,
     private readonly ttlMs = DEFAULT_REGISTRATION_TTL_MS,
   ) {
     if (!Number.isSafeInteger(ttlMs) || ttlMs < 1) throw new RangeError(`registration lifetime must be a positive integer of ms, not ${ttlMs}`);
@@ -110,17 +111,19 @@ export class RegistrationStore {
   }
 
   /**
-   * Completes a registration once: creates its service and device. Null when the registration
-   * was completed, renewed or expired meanwhile.
+   * Completes a registration once: creates its service and device, whose new secret is stored
+   * sealed (read it through DeviceSecrets). Null when the registration was completed, renewed
+   * or expired meanwhile.
    */
   complete(registration: OpenRegistration): CreatedDevice | null {
     return this.db.transaction((): CreatedDevice | null => {
       const now = Date.now();
       if (this.completeStmt.run(now, registration.id, registration.tokenDigest, this.cutoff(now)).changes !== 1) return null;
       const { device } = this.deviceOf.get(registration.id) as { device: string };
-      const created: CreatedDevice = { device_id: randomUUID(), service_id: randomUUID(), gcm_secret: newGcmSecret() };
+      const created: CreatedDevice = { device_id: randomUUID(), service_id: randomUUID() };
+      const secret = this.secrets.sealFor(created.device_id, newGcmSecret());
       this.insertService.run(created.service_id, now);
-      this.insertDevice.run(created.device_id, created.service_id, registration.id, created.gcm_secret, device, now);
+      this.insertDevice.run(created.device_id, created.service_id, registration.id, secret, device, now);
       return created;
     }).immediate();
   }

@@ -3,6 +3,7 @@ import { createChannelEndpoint, type ChannelEndpoint, type EndpointOptions, type
 import type { FaultRegistry } from '../faults';
 import type { RegistrationStore } from '../onboarding/registrations';
 import { seal, tokenDigest, unseal } from '../protocol';
+import type { DeviceSecrets } from '../secrets';
 import { isPlainObject } from '../validation';
 
 export const ONBOARD_TOPIC = 'device_channel:onbaord';
@@ -13,6 +14,7 @@ const invalidRegistration: Reply = { status: 'error', response: { reason: 'inval
 
 export interface OnboardDeps {
   registrations: RegistrationStore;
+  deviceSecrets: DeviceSecrets;
   faults: FaultRegistry;
   heartbeatTimeoutMs?: number;
   checkOrigin?: EndpointOptions['checkOrigin'];
@@ -25,7 +27,7 @@ function sameDigest(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function createOnboardEndpoint({ registrations, faults, heartbeatTimeoutMs, checkOrigin, log }: OnboardDeps): ChannelEndpoint {
+export function createOnboardEndpoint({ registrations, deviceSecrets, faults, heartbeatTimeoutMs, checkOrigin, log }: OnboardDeps): ChannelEndpoint {
   const handler: TopicHandler = {
     join() {
       if (faults.take('socket', (f) => f.fault === 'refuse-join')) return { status: 'error', response: { reason: 'refused' } };
@@ -65,13 +67,11 @@ export function createOnboardEndpoint({ registrations, faults, heartbeatTimeoutM
       if (faults.take('socket', (f) => f.fault === 'omit-gcm_secret')) {
         return { status: 'ok', response: { device_id: created.device_id, service_id: created.service_id } };
       }
+      const secret = deviceSecrets.secretOf(created.device_id);
+      if (secret === null) throw new Error('the device just created has no secret');
       return {
         status: 'ok',
-        response: {
-          device_id: created.device_id,
-          service_id: created.service_id,
-          gcm_secret: seal(registration.regKey, created.gcm_secret),
-        },
+        response: { device_id: created.device_id, service_id: created.service_id, gcm_secret: seal(registration.regKey, secret) },
       };
     },
   };
