@@ -128,17 +128,31 @@ describe('root gate', () => {
     expect(late.probes.last).toBe(200);
   });
 
-  it('shows the connection-error screen while the probe has not answered, until it does', async () => {
+  it('keeps the loading view while a slow healthy first probe has not answered, never the error', async () => {
     await getBackend().control.post('/faults/probe', { hang: true });
     const tv = await getBackend().launchTV({ clock: true, prepare: seeded(IDENTITY) });
-    const waiting = await waitForScreen(tv.page, 'ConnectionError');
-    expect(waiting.probes.answered).toBe(0);
-    await shows(tv, 'ConnectionError', 'Connecting...');
+    await waitForProbes(tv.page, 1, 'started');
+    await tv.page.clock.runFor(PROBE_TIMEOUT_MS - 1_000);
+    await settleTasks(tv.page);
+    expect((await gateRecord(tv.page)).current).toEqual(['Loading']);
+
+    // Clearing the fault answers the held probe with 204.
+    await getBackend().control.del('/faults/probe');
+    const after = await waitForScreen(tv.page, 'Index');
+    expect(after.history.flat().filter((screen) => screen !== 'Loading' && screen !== 'Index')).toEqual([]);
+  });
+
+  it('shows the connection-error screen once the first probe has failed, until one answers', async () => {
+    await getBackend().control.post('/faults/probe', { hang: true });
+    const tv = await getBackend().launchTV({ clock: true, prepare: seeded(IDENTITY) });
+    await waitForProbes(tv.page, 1, 'started');
+    expect((await gateRecord(tv.page)).current).toEqual(['Loading']);
 
     // The unanswered probe times out; the next one follows at the retry interval.
     await tv.page.clock.runFor(PROBE_TIMEOUT_MS);
-    const timedOut = await waitForProbes(tv.page, 1);
-    expect(timedOut.current).toEqual(['ConnectionError']);
+    await waitForProbes(tv.page, 1);
+    await waitForScreen(tv.page, 'ConnectionError');
+    await shows(tv, 'ConnectionError', 'Connecting...');
     await getBackend().control.del('/faults/probe');
     await tv.page.clock.runFor(AFTER_FAILURE_MS);
     await waitForScreen(tv.page, 'Index');
@@ -149,7 +163,7 @@ describe('root gate', () => {
   it.each([
     { probe: { status: 204 }, answered: true, then: 'Index' },
     { probe: { status: 200 }, answered: true, then: 'ConnectionError' },
-    { probe: { hang: true }, answered: false, then: 'ConnectionError' },
+    { probe: { hang: true }, answered: false, then: 'Loading' },
   ] as const)(
     'shows only the loading view while the stored identity is read (probe $probe)',
     async ({ probe, answered, then }) => {
@@ -168,6 +182,12 @@ describe('root gate', () => {
       expect(during.history.flat().filter((screen) => screen !== 'Loading')).toEqual([]);
 
       await hold?.release();
+      if (then === 'Loading') {
+        // No probe has answered yet: nothing but the loading view, even with the identity read.
+        await settleTasks(tv.page);
+        expect((await gateRecord(tv.page)).history.flat().filter((screen) => screen !== 'Loading')).toEqual([]);
+        return;
+      }
       const after = await waitForScreen(tv.page, then);
       expect(after.history.flat().find((screen) => screen !== 'Loading')).toBe(then);
     },

@@ -10,14 +10,17 @@ import { RootStack } from './RootStack';
 export function MainScreen() {
   const registrationState = useRegistrationStore.use.registrationState();
   const connectionState = useRegistrationStore.use.connectionState();
+  const hasProbed = useRegistrationStore.use.hasProbed();
   const init = useRegistrationStore.use.init();
 
   useEffect(() => {
     if (registrationState === RegistrationState.initial) void init();
   }, [registrationState, init]);
 
+  // Until the first probe has answered, "unknown" is no reason to alarm the viewer.
   if (
     !connectionState ||
+    !hasProbed ||
     registrationState === RegistrationState.initial ||
     registrationState === RegistrationState.loading
   ) {

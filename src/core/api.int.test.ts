@@ -150,6 +150,16 @@ describe('api', () => {
     expect(sendsTo('/tv/categories')).toHaveLength(1);
   });
 
+  it('keeps the body as sent, so the first member of a 422 is the one sent first', async () => {
+    handler = (_req, _b, res) => {
+      res.writeHead(422, { 'content-type': 'application/json' });
+      res.end('{"errors":{"naid":["x"],"1":["y"]}}');
+    };
+    const failure = await failureOf(modules.api.api('/tv/categories', { method: 'GET' }));
+    expect(failure.text).toBe('{"errors":{"naid":["x"],"1":["y"]}}');
+    expect(modules.errors.handleError(failure).code).toBe('7-3001');
+  });
+
   it('reaches one address from a path or a full URL, with the query appended', async () => {
     handler = (_req, _b, res) => json(res, 200, { ok: true });
     await modules.api.api('/tv/account/channels', { method: 'GET', query: { search: 'news 24' } });

@@ -3,6 +3,7 @@ import { BASE_API_URL } from './config';
 import { HttpFailure, handleError, type ApiError } from './errors';
 import { log } from './log';
 import { readSavedInstance, updateSavedInstance } from './storedRecords';
+import { parseJSON } from './utils';
 
 const REFRESH_PATH = '/tv/auth/refresh';
 
@@ -73,11 +74,20 @@ export interface ApiOptions {
 
 /** One REST request; raises an `HttpFailure` for a status of 400 or more or when no reply came. */
 export async function api<T = unknown>(path: string, options: ApiOptions): Promise<T> {
+  // The body text is kept beside the parsed body: some replies are read in the order they were sent.
+  let last: { text: string; parsed: unknown } | undefined;
+  const parseResponse = (text: string) => {
+    const json = parseJSON(text);
+    last = { text, parsed: json === undefined ? text : json };
+    return last.parsed;
+  };
   try {
-    return (await client<T>(path, options)) as T;
+    return (await client<T>(path, { ...options, parseResponse })) as T;
   } catch (error) {
     if (error instanceof FetchError && error.response) {
-      throw new HttpFailure(error.response.status, error.data, { cause: error });
+      const data: unknown = error.data;
+      const text = last && last.parsed === data ? last.text : typeof data === 'string' ? data : undefined;
+      throw new HttpFailure(error.response.status, data, { cause: error, text });
     }
     throw new HttpFailure(undefined, undefined, { cause: error });
   }

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { SessionErrorType } from './enums';
 import { HttpFailure, handleError } from './errors';
 
-const unprocessable = (errorsJson: string) => new HttpFailure(422, JSON.parse(`{"errors":${errorsJson}}`));
+// As the REST client raises it: the parsed body and the text it came from.
+const unprocessable = (errorsJson: string) => {
+  const text = `{"errors":${errorsJson}}`;
+  return new HttpFailure(422, JSON.parse(text), { text });
+};
 
 describe('handleError', () => {
   it.each([
@@ -17,6 +21,13 @@ describe('handleError', () => {
     ['422 sid before naid', unprocessable('{"sid":[],"naid":[]}'), SessionErrorType.INACTIVE_SERVICE, '7-8001'],
     ['422 naid before sid', unprocessable('{"naid":[],"sid":[]}'), SessionErrorType.NO_ACCOUNT, '7-3001'],
     ['422 another field', unprocessable('{"name":["x"]}'), SessionErrorType.UNKNOWN_ERROR, '7-5001'],
+    ['422 naid before an integer-like name', unprocessable('{"naid":[],"1":[]}'), SessionErrorType.NO_ACCOUNT, '7-3001'],
+    ['422 an integer-like name before naid', unprocessable('{"1":[],"naid":[]}'), SessionErrorType.UNKNOWN_ERROR, '7-5001'],
+    ['422 naid after members holding braces and quotes', new HttpFailure(422, null, { text: ' { "a" : {"x":"}\\"{"}, "b":[1,{"c":2}], "errors" : { "naid" : [] , "sid":[]} } ' }), SessionErrorType.NO_ACCOUNT, '7-3001'],
+    ['422 with errors repeated, the last counting', new HttpFailure(422, null, { text: '{"errors":{"sid":[]},"errors":{"naid":[]}}' }), SessionErrorType.NO_ACCOUNT, '7-3001'],
+    ['422 with escaped names', new HttpFailure(422, null, { text: '{"err\\u006frs":{"n\\u0061id":[]}}' }), SessionErrorType.NO_ACCOUNT, '7-3001'],
+    ['422 with errors empty', new HttpFailure(422, null, { text: '{"errors":{}}' }), SessionErrorType.UNKNOWN_ERROR, '7-5001'],
+    ['422 with errors a list', new HttpFailure(422, null, { text: '{"errors":["naid"]}' }), SessionErrorType.UNKNOWN_ERROR, '7-5001'],
     ['422 without errors', new HttpFailure(422, { message: 'no' }), SessionErrorType.UNKNOWN_ERROR, '7-5001'],
     ['422 with a text body', new HttpFailure(422, 'Unprocessable'), SessionErrorType.UNKNOWN_ERROR, '7-5001'],
     ['500', new HttpFailure(500, undefined), SessionErrorType.SERVER_ERROR, '7-2001'],

@@ -1,15 +1,19 @@
 import { SessionErrorType } from './enums';
+import { firstMemberName } from './jsonOrder';
 
 /** A REST request that did not succeed: `status` is absent when no reply arrived. */
 export class HttpFailure extends Error {
   readonly status: number | undefined;
   readonly body: unknown;
+  /** The body as it was sent, where the reply had one. */
+  readonly text: string | undefined;
 
-  constructor(status: number | undefined, body: unknown, options?: { cause?: unknown }) {
+  constructor(status: number | undefined, body: unknown, options?: { cause?: unknown; text?: string }) {
     super(status === undefined ? 'no reply from the server' : `HTTP ${status}`, options);
     this.name = 'HttpFailure';
     this.status = status;
     this.body = body;
+    this.text = options?.text;
   }
 }
 
@@ -39,7 +43,8 @@ const unprocessable: Record<string, ApiError> = {
 };
 
 /** The name of the first member of a 422 body's `errors` object, in the order of the JSON text. */
-function firstErrorField(body: unknown): string | undefined {
+function firstErrorField(body: unknown, text: string | undefined): string | undefined {
+  if (text !== undefined) return firstMemberName(text, 'errors');
   if (typeof body !== 'object' || body === null) return undefined;
   const errors = (body as { errors?: unknown }).errors;
   if (typeof errors !== 'object' || errors === null || Array.isArray(errors)) return undefined;
@@ -65,7 +70,7 @@ export function handleError(error: unknown): ApiError {
     };
   }
   if (error.status === 422) {
-    const field = firstErrorField(error.body);
+    const field = firstErrorField(error.body, error.text);
     const known = field !== undefined && Object.hasOwn(unprocessable, field) ? unprocessable[field] : undefined;
     if (known) return { ...known };
     return {

@@ -55,6 +55,17 @@ describe('configure', () => {
   });
 });
 
+describe('netInfoListener', () => {
+  it('counts a start as probed from the first record that knows reachability on', async () => {
+    const { RegistrationStore } = await freshStore();
+    const seen = [null, null, false, null, true].map((reachable) => {
+      RegistrationStore.getState().netInfoListener(record(reachable));
+      return RegistrationStore.getState().hasProbed;
+    });
+    expect(seen).toEqual([false, false, true, true, true]);
+  });
+});
+
 describe('init', () => {
   it.each([
     ['nothing stored', undefined, RegistrationState.unregistered],

@@ -17,6 +17,8 @@ export interface RegistrationSlice {
 
 export interface ConnectivitySlice {
   connectionState?: NetInfoState;
+  /** A probe of this start has answered (or failed): from then on "unknown" means unreachable. */
+  hasProbed: boolean;
   infoSubscriptions?: NetInfoSubscription;
   configure: () => void;
   netInfoListener: (state: NetInfoState) => void;

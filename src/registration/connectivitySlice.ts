@@ -8,6 +8,7 @@ export const createConnectivitySlice: StateCreator<RegistrationStoreState, [], [
   get,
 ) => ({
   connectionState: undefined,
+  hasProbed: false,
   infoSubscriptions: undefined,
   configure: () => {
     NetInfo.configure({
@@ -20,7 +21,9 @@ export const createConnectivitySlice: StateCreator<RegistrationStoreState, [], [
     void NetInfo.fetch().then((state) => get().netInfoListener(state));
     set({ infoSubscriptions: NetInfo.addEventListener((state) => get().netInfoListener(state)) });
   },
-  netInfoListener: (state) => set({ connectionState: state }),
+  // The monitor's first records say "unknown" before its first probe has answered.
+  netInfoListener: (state) =>
+    set({ connectionState: state, hasProbed: get().hasProbed || state.isInternetReachable !== null }),
   dispose: () => {
     get().infoSubscriptions?.();
   },
