@@ -2,6 +2,8 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { backendFromEnv } from './scripts/backend-setting.cjs';
+import { precompress } from './scripts/precompress.ts';
+import { reactNativeSubset } from './scripts/vite/react-native-subset.ts';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
@@ -12,7 +14,7 @@ export default defineConfig(({ mode }) => {
   const backend = backendFromEnv(env.LIVETV_BACKEND_URL);
   const isProd = mode === 'production';
   return {
-    plugins: [react()],
+    plugins: [react(), reactNativeSubset(), precompress()],
     resolve: {
       alias: [
         { find: /^react-native$/, replacement: 'react-native-web' },

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -119,6 +119,15 @@ function publicOrigin(address: AddressInfo): string {
 
 // Expired registrations are deleted at least this often (and at start).
 const PURGE_EVERY_MS = 10 * 60 * 1000;
+
+// Vite names what it writes under assets/ by content ("index-DMiGcuQQ.js"): such a name never
+// changes meaning, so it may be cached for good. Anything else, index.html first, is revalidated.
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+function cacheControlFor(relativePath: string): string {
+  const path = relativePath.split(sep).join('/').replace(/\.(?:br|gz)$/, '');
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 const NOT_FOUND = { errors: { path: ['not found'] } };
 
@@ -242,7 +251,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const socketPaths = endpoints.map((e) => e.path);
 
     if (staticDir) {
-      await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, dotfiles: 'deny' });
+      await app.register(fastifyStatic, {
+        root: staticDir,
+        prefix: '/',
+        wildcard: true,
+        dotfiles: 'deny',
+        // The build writes .br and .gz beside its files; they are sent as they are.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, file) => {
+          res.setHeader('cache-control', cacheControlFor(relative(staticDir, file)));
+          res.setHeader('vary', 'accept-encoding');
+        },
+      });
     }
     app.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?')[0] ?? '/';

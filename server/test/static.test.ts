@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { startServer } from '../src/app';
+import { startServer, type RunningServer } from '../src/app';
 import { control, onCleanup, rawRequest, server } from './helpers';
 
 const INDEX = '<!doctype html><title>TV</title><div id="root"></div>';
@@ -21,6 +23,66 @@ function clientBuild(index = INDEX): string {
   writeFileSync(join(dir, 'assets', '.secret'), SECRET);
   return dir;
 }
+
+/** A GET with exactly the Accept-Encoding given (fetch would add its own and decode). */
+function getRaw(s: RunningServer, path: string, encoding?: string): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(`${s.url}${path}`, { headers: encoding ? { 'accept-encoding': encoding } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
+const decoders: Record<string, (data: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (data) => data };
+
+describe('precompressed files and caching', () => {
+  const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+  const page = `${INDEX}<!--${'padding '.repeat(200)}-->`;
+
+  function precompressedBuild(): string {
+    const dir = clientBuild(page);
+    const files = { 'index.html': page, 'assets/app-Dc4IsU-y.js': script };
+    for (const [name, text] of Object.entries(files)) {
+      writeFileSync(join(dir, name), text);
+      writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text));
+      writeFileSync(join(dir, `${name}.gz`), gzipSync(text));
+    }
+    return dir;
+  }
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    [undefined, 'none'],
+  ])('sends a hashed asset for Accept-Encoding %s as %s, cached for good', async (accept, encoding) => {
+    const s = await server({ staticDir: precompressedBuild() });
+    const res = await getRaw(s, '/assets/app-Dc4IsU-y.js', accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decoders[encoding]!(res.body).toString('utf8')).toBe(script);
+  });
+
+  it.each(['/', '/index.html', '/home'])('sends the page at %s compressed and revalidated every time', async (path) => {
+    const s = await server({ staticDir: precompressedBuild() });
+    const res = await getRaw(s, path, 'br');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(res.body).toString('utf8')).toBe(page);
+  });
+
+  it('revalidates a file under assets/ whose name carries no hash', async () => {
+    const s = await server({ staticDir: precompressedBuild() });
+    const res = await getRaw(s, '/assets/app.js', 'br');
+    expect([res.status, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([200, undefined, 'no-cache']);
+  });
+});
 
 describe('serving the client build', () => {
   it.each(['/', '/home', '/watch/12/info'])('answers the app page for %s', async (path) => {
