@@ -2,10 +2,11 @@
 // npm start: build the client, serve it with the reference backend, and with --open show it in
 // a Chromium app window the size of the TV screen.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { chmodSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { findChromium } from './ensure-chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -24,23 +25,6 @@ function run(command, commandArgs) {
   });
 }
 
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findChromium() {
-  if (process.env.CHROMIUM) return isExecutable(process.env.CHROMIUM) ? process.env.CHROMIUM : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && isExecutable(join(dir, 'chromium'))) return join(dir, 'chromium');
-  }
-  return null;
-}
-
 const children = new Set();
 let stopping = false;
 
@@ -50,14 +34,23 @@ function stopAll(signal = 'SIGTERM') {
 }
 
 function openChromium(url) {
-  const chromium = findChromium();
+  let chromium;
+  try {
+    chromium = findChromium();
+  } catch (error) {
+    // CHROMIUM names something that is not a browser: say so, and keep serving.
+    console.log(`${error instanceof Error ? error.message : error}; still serving at ${url}`);
+    return;
+  }
   if (!chromium) {
     console.log('Chromium was not found (install the Debian package "chromium" or set CHROMIUM); still serving at ' + url);
     return;
   }
   const dataDir = resolve(process.env.DATA_DIR || join(root, 'data'));
   const profile = join(dataDir, 'chromium-profile');
-  mkdirSync(profile, { recursive: true });
+  // The profile keeps the app's stores (the device's keys among them): its owner's only.
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  chmodSync(profile, 0o700);
   const flags = [
     `--app=${url}`,
     '--window-size=960,540',
