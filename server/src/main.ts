@@ -15,6 +15,18 @@ function portFrom(name: string, fallback: number): number {
   return port;
 }
 
+function positiveIntFrom(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a positive whole number, not "${raw}"`);
+  return value;
+}
+
+function ttlFrom(seconds: number | undefined): number | undefined {
+  return seconds === undefined ? undefined : seconds * 1000;
+}
+
 function seedFrom(raw: string | undefined): 'demo' | 'bench' {
   if (raw === undefined || raw === '' || raw === 'demo') return 'demo';
   if (raw === 'bench') return 'bench';
@@ -37,6 +49,14 @@ async function main(): Promise<void> {
     dbFile: join(dataDir, 'livetv.sqlite'),
     seed: seedFrom(process.env.SEED),
     serverKey: process.env.SERVER_KEY || undefined,
+    requestTimeoutMs: positiveIntFrom('REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: positiveIntFrom('HEADERS_TIMEOUT_MS'),
+    keepAliveTimeoutMs: positiveIntFrom('KEEP_ALIVE_TIMEOUT_MS'),
+    idleTimeoutMs: positiveIntFrom('IDLE_TIMEOUT_MS'),
+    maxConnections: positiveIntFrom('MAX_CONNECTIONS'),
+    maxSocketsPerAddress: positiveIntFrom('MAX_SOCKETS_PER_ADDRESS'),
+    onboardRateLimit: positiveIntFrom('ONBOARD_RATE_LIMIT'),
+    registrationTtlMs: ttlFrom(positiveIntFrom('REGISTRATION_TTL_SECONDS')),
     staticDir,
     log: true,
   });
