@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { backendFromEnv } from './scripts/backend-setting.cjs';
 import { precompress } from './scripts/precompress.ts';
+import { iconFonts } from './scripts/vite/icon-fonts.ts';
 import { reactNativeSubset } from './scripts/vite/react-native-subset.ts';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
@@ -14,7 +15,7 @@ export default defineConfig(({ mode }) => {
   const backend = backendFromEnv(env.LIVETV_BACKEND_URL);
   const isProd = mode === 'production';
   return {
-    plugins: [react(), reactNativeSubset(), precompress()],
+    plugins: [react(), reactNativeSubset(), iconFonts(), precompress()],
     resolve: {
       alias: [
         { find: /^react-native$/, replacement: 'react-native-web' },
@@ -34,6 +35,8 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       target: 'es2022',
       chunkSizeWarningLimit: 2000,
+      // Fonts stay files: the page's content policy loads fonts only from its own origin.
+      assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
       rolldownOptions: { moduleTypes: { '.js': 'jsx' } },
     },
     server: { host: '127.0.0.1' },

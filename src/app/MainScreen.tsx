@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { RegistrationState } from '@/core/enums';
 import { ConnectionError } from '@/screens/connection/ConnectionError';
-import { colors } from '@/ui/theme';
+import { LoadingView } from '@/ui/LoadingView';
 import { useRegistrationStore } from '@/registration/RegistrationStore';
 import { RootStack } from './RootStack';
 
@@ -24,16 +23,8 @@ export function MainScreen() {
     registrationState === RegistrationState.initial ||
     registrationState === RegistrationState.loading
   ) {
-    return (
-      <View style={styles.loading} testID="loading-view">
-        <ActivityIndicator size="small" color={colors.white} />
-      </View>
-    );
+    return <LoadingView testID="loading-view" />;
   }
   if (connectionState.isInternetReachable === true) return <RootStack />;
   return <ConnectionError />;
 }
-
-const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
-});

@@ -50,11 +50,12 @@ describe('onboarding against the backend', () => {
       service_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
       gcm_secret: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
-    // The secret is the one the backend keeps for this device.
+    // The secret is the one the backend keeps (sealed) for this device.
+    expect(server.deviceSecret(identity?.device_id ?? '')).toBe(identity?.gcm_secret);
     const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
-    const row = db.prepare('SELECT gcm_secret, service_id FROM devices WHERE device_id = ?').get(identity?.device_id);
+    const row = db.prepare('SELECT service_id FROM devices WHERE device_id = ?').get(identity?.device_id);
     db.close();
-    expect(row).toEqual({ gcm_secret: identity?.gcm_secret, service_id: identity?.service_id });
+    expect(row).toEqual({ service_id: identity?.service_id });
     expect(await stored('STG_DEVICE_REG')).toEqual({ reg_token: expect.any(String), reg_key: expect.any(String) });
     expect(await requests()).toEqual(['POST /api/v1/devices/onboard']);
   });

@@ -2,17 +2,8 @@ import * as v from 'valibot';
 import type { StateCreator } from 'zustand';
 import { OnBoardingState, RegistrationErrorType, RegistrationState } from '@/core/enums';
 import { log } from '@/core/log';
-import { unsealToText } from '@/core/sealing';
 import { readSavedRegistration, writeSavedInstance, writeSavedRegistration } from '@/core/storedRecords';
-import { deviceInfo } from './deviceInfo';
-import {
-  isOnBoardingConfig,
-  onBoardDevice,
-  resetConfig as requestResetConfig,
-  type OnBoardingConfig,
-  type RegistrationFailure,
-} from './onboardingApi';
-import { startHandshake } from './onboardingSocket';
+import type { OnBoardingConfig, RegistrationFailure } from './onboardingApi';
 import type { OnboardingSlice, RegistrationStoreState } from './RegistrationStoreState';
 
 const INVALID_DATA = 'Error Registring Your Device Please Try Again. Invalid Data Received.';
@@ -20,6 +11,24 @@ const SETUP_FAILED = 'Error Registring Your Device Please Try Again';
 const STORE_FAILED = "This TV couldn't keep its registration. Please try again";
 
 const RegisterReplySchema = v.object({ device_id: v.string(), service_id: v.string(), gcm_secret: v.string() });
+
+const LOAD_FAILED = "We couldn't connect to the server";
+
+type Flow = typeof import('./onboardingFlow');
+let flow: Flow | undefined;
+let loadingFlow: Promise<Flow> | undefined;
+
+/** The onboarding code, fetched once; a failed fetch is tried again by the next attempt. */
+function loadFlow(): Promise<Flow> {
+  loadingFlow ??= import('./onboardingFlow').then(
+    (loaded) => (flow = loaded),
+    (error: unknown) => {
+      loadingFlow = undefined;
+      throw error;
+    },
+  );
+  return loadingFlow;
+}
 
 /** States in which an attempt is under way; a start in one of them is ignored. */
 const RUNNING = new Set([OnBoardingState.loading, OnBoardingState.registered, OnBoardingState.boarding]);
@@ -43,6 +52,17 @@ export const createOnboardingSlice: StateCreator<RegistrationStoreState, [], [],
       error: { code: RegistrationErrorType.SERVER_ERROR, message },
       socket: undefined,
     });
+  };
+
+  /** The onboarding code, or an error view when it cannot be fetched. */
+  const withFlow = async (): Promise<Flow | undefined> => {
+    try {
+      return await loadFlow();
+    } catch (error) {
+      log.error('ONBOARDING-LOAD-ERROR', error instanceof Error ? error.message : error);
+      registrationError({ type: RegistrationErrorType.NETWORK_ERROR, message: LOAD_FAILED });
+      return undefined;
+    }
   };
 
   const startLoading = () => {
@@ -71,6 +91,8 @@ export const createOnboardingSlice: StateCreator<RegistrationStoreState, [], [],
       // Two starts in one task (two quick selects of Retry) make one attempt.
       if (RUNNING.has(get().onBoardingState)) return;
       set({ onBoardingState: OnBoardingState.loading });
+      const code = await withFlow();
+      if (!code) return;
       let saved: Awaited<ReturnType<typeof readSavedRegistration>>;
       try {
         saved = await readSavedRegistration();
@@ -83,13 +105,15 @@ export const createOnboardingSlice: StateCreator<RegistrationStoreState, [], [],
         if (saved.registration) set({ onBoardingConfig: saved.registration });
         void get().resetConfig();
       } else {
-        void get().board(deviceInfo());
+        void get().board(code.deviceInfo());
       }
     },
 
     board: async (device) => {
       startLoading();
-      const result = await onBoardDevice(device);
+      const code = await withFlow();
+      if (!code) return;
+      const result = await code.onBoardDevice(device);
       if (!('reg_token' in result)) {
         registrationError(result);
         return;
@@ -99,15 +123,17 @@ export const createOnboardingSlice: StateCreator<RegistrationStoreState, [], [],
 
     resetConfig: async () => {
       startLoading();
+      const code = await withFlow();
+      if (!code) return;
       const held = get().onBoardingConfig;
       if (!held) {
-        void get().board(deviceInfo());
+        void get().board(code.deviceInfo());
         return;
       }
-      const result = await requestResetConfig(held.reg_token);
+      const result = await code.resetConfig(held.reg_token);
       if (!('reg_token' in result)) {
         // The backend no longer knows this registration: register anew.
-        if (result.type === RegistrationErrorType.INVALID_TOKEN) void get().board(deviceInfo());
+        if (result.type === RegistrationErrorType.INVALID_TOKEN) void get().board(code.deviceInfo());
         else registrationError(result);
         return;
       }
@@ -116,10 +142,11 @@ export const createOnboardingSlice: StateCreator<RegistrationStoreState, [], [],
 
     initalizeSocket: () => {
       log.info('INITIALIZING SOCKET');
+      // Reached through a registration request, so the onboarding code is already here.
       const { onBoardingState, onBoardingConfig: config, socket: previous } = get();
-      if (onBoardingState !== OnBoardingState.registered || !isOnBoardingConfig(config)) return;
+      if (!flow || onBoardingState !== OnBoardingState.registered || !flow.isOnBoardingConfig(config)) return;
       previous?.close();
-      const handshake = startHandshake(config);
+      const handshake = flow.startHandshake(config);
       set({ socket: handshake });
       void handshake.outcome.then((outcome) => {
         // An attempt given up or replaced has nobody left to answer.
@@ -140,6 +167,7 @@ export const createOnboardingSlice: StateCreator<RegistrationStoreState, [], [],
       const { device_id, service_id, gcm_secret } = checked.output;
       set({ onBoardingState: OnBoardingState.boarding });
       try {
+        const { unsealToText } = await loadFlow();
         await writeSavedInstance({ device_id, service_id, gcm_secret: unsealToText(config.reg_key, gcm_secret) });
       } catch (error) {
         log.error('SETUP-DEVICE-ERROR', error instanceof Error ? error.name : 'unknown');
