@@ -1,29 +1,17 @@
 import { createNavigationContainerRef, createStaticNavigation, type StaticParamList } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense } from 'react';
-import { LoadingView } from '@/ui/LoadingView';
+import { BoardDevice } from '@/screens/onboarding/BoardDevice';
 import { useBackKey } from '@/ui/remote';
 import { colors } from '@/ui/theme';
 import { useIsRegistered, useIsUnregistered } from '@/registration/RegistrationStore';
 import { RootHomeStack } from './RootHomeStack';
-
-// A registered TV never onboards again: its start does without the onboarding code.
-const BoardDevice = lazy(() => import('@/screens/onboarding/BoardDevice').then((m) => ({ default: m.BoardDevice })));
-
-function OnBoard() {
-  return (
-    <Suspense fallback={<LoadingView />}>
-      <BoardDevice />
-    </Suspense>
-  );
-}
 
 const RootStackNavigator = createNativeStackNavigator({
   screenOptions: { headerShown: false, contentStyle: { backgroundColor: colors.background } },
   // Each route exists only while its guard holds, so registering swaps them without navigating.
   screens: {
     Index: { if: useIsRegistered, screen: RootHomeStack },
-    OnBoard: { if: useIsUnregistered, screen: OnBoard },
+    OnBoard: { if: useIsUnregistered, screen: BoardDevice },
   },
 });
 
