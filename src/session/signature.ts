@@ -1,0 +1,48 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { utf8ToBytes } from '@/core/encoding';
+import { generateSpecialCharacter, generateUnixTimestamp, shuffle } from '@/core/utils';
+
+export type SignableRequest = Record<string, string | number>;
+
+export interface SignatureFields {
+  cksum: string;
+  csparams: string;
+  ss: string;
+  at: number;
+}
+
+export type Signed<T extends SignableRequest> = T & SignatureFields;
+
+/** The media session and the ad request sign these fields only, whatever else they carry. */
+export const MEDIA_SIGNED_FIELDS = ['sid', 'did', 'cid', 'an'] as const;
+
+/** HMAC-SHA256 of the text under the secret, both as UTF-8, in lower-case hex (server/PROTOCOL.md). */
+export function signatureDigest(secret: string, text: string): string {
+  return bytesToHex(hmac(sha256, utf8ToBytes(secret), utf8ToBytes(text)));
+}
+
+/**
+ * Signs `names` of `request` (in a fresh random order, with "at") and returns a copy of the
+ * request with the signature fields. Synchronous, so that a connection can be signed at the
+ * moment the channel client asks for its parameters.
+ */
+export function signFields<T extends SignableRequest>(request: T, secret: string, names: readonly string[]): Signed<T> {
+  const order = [...names, 'at'];
+  shuffle(order);
+  const at = generateUnixTimestamp();
+  const ss = generateSpecialCharacter();
+  const values = order.map((name) => (name === 'at' ? String(at) : String(request[name] ?? '')));
+  return { ...request, cksum: signatureDigest(secret, values.join(ss)), csparams: order.join(','), ss, at };
+}
+
+/** Signs every field of the request. */
+export async function computeSignature<T extends SignableRequest>(request: T, secret: string): Promise<Signed<T>> {
+  return signFields(request, secret, Object.keys(request));
+}
+
+/** Signs the fixed media fields; the request's other fields travel unsigned. */
+export async function computeMediaSignature<T extends SignableRequest>(request: T, secret: string): Promise<Signed<T>> {
+  return signFields(request, secret, MEDIA_SIGNED_FIELDS);
+}
