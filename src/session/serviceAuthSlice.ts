@@ -1,0 +1,96 @@
+import type { StateCreator } from 'zustand';
+import { SessionErrorType, SessionState } from '@/core/enums';
+import { handleError, type ApiError } from '@/core/errors';
+import { bytesToUtf8 } from '@/core/encoding';
+import { log } from '@/core/log';
+import { unseal } from '@/core/sealing';
+import { readSavedInstance, updateSavedInstance, writeSavedInstance, type SavedInstance } from '@/core/storedRecords';
+import { signin } from './authApi';
+import type { AuthStoreState, ServiceAuthSlice } from './AuthStoreState';
+
+const isApiError = (value: unknown): value is ApiError =>
+  typeof value === 'object' && value !== null && 'type' in value && 'code' in value && 'message' in value;
+
+/** The token pair of a login reply, when it holds both as non-empty texts. */
+function tokensOf(reply: unknown): { access_token: string; refresh_token: string } | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined;
+  const { access_token, refresh_token } = reply as Record<string, unknown>;
+  return typeof access_token === 'string' && access_token !== '' && typeof refresh_token === 'string' && refresh_token !== ''
+    ? { access_token, refresh_token }
+    : undefined;
+}
+
+export const createServiceAuthSlice: StateCreator<AuthStoreState, [], [], ServiceAuthSlice> = (set, get) => ({
+  authState: SessionState.initial,
+  savedInstance: undefined,
+  authError: undefined,
+
+  init: async () => {
+    set({ authState: SessionState.loading });
+    let stored: SavedInstance | undefined;
+    try {
+      stored = await readSavedInstance();
+    } catch (error) {
+      log.error('SESSION-STORE-ERROR', error instanceof Error ? error.name : typeof error);
+      return;
+    }
+    // Without a readable identity there is nothing to log in with.
+    if (!stored) return;
+    set({ savedInstance: stored });
+    if (stored.access_token) await get()._initAccount();
+    else await get().login({ sid: stored.service_id, did: stored.device_id }, stored.gcm_secret);
+  },
+
+  login: async (params, gcm_secret) => {
+    if (get().authState !== SessionState.loading) set({ authState: SessionState.loading });
+    const result = await signin(params, gcm_secret);
+    const tokens = tokensOf(result);
+    if (!tokens) {
+      if (isApiError(result) && result.type === SessionErrorType.ACCOUNT_BANNED) set({ authState: SessionState.banned_account });
+      else if (isApiError(result) && result.type === SessionErrorType.INACTIVE_SERVICE)
+        set({ authState: SessionState.invalid_service });
+      // A reply that holds no usable tokens is as much a failure as an error status.
+      else set({ authState: SessionState.error, authError: isApiError(result) ? result : handleError(result) });
+      return;
+    }
+    const record: SavedInstance = { device_id: params.did, service_id: params.sid, gcm_secret, ...tokens };
+    try {
+      await writeSavedInstance(record);
+    } catch (error) {
+      log.error('SESSION-STORE-ERROR', error instanceof Error ? error.name : typeof error);
+      set({ authState: SessionState.error, authError: handleError(error) });
+      return;
+    }
+    set({ authState: SessionState.authenticated, savedInstance: record });
+    await get()._initAccount();
+  },
+
+  onRotate: (payload) => {
+    const { channel, savedInstance } = get();
+    if (!channel || !savedInstance) return;
+    if (typeof payload !== 'object' || payload === null || !('rotate' in payload)) return;
+    const sealed = (payload as { rotate: unknown }).rotate;
+    try {
+      if (typeof sealed !== 'string') throw new TypeError('the rotate text is not text');
+      const plain = unseal(savedInstance.gcm_secret, sealed);
+      // Adopted only once the backend has acknowledged; an error or time-out changes nothing.
+      channel.push('keys:rotate', { msg: sealed }).receive('ok', () => void get().onKeyExchange(bytesToUtf8(plain)));
+    } catch (error) {
+      log.error('ERROR-ROTATE-KEY', error instanceof Error ? error.name : typeof error);
+    }
+  },
+
+  onKeyExchange: async (gcm_secret) => {
+    const held = get().savedInstance;
+    if (!held) return;
+    const copy = { ...held, gcm_secret };
+    set({ savedInstance: copy });
+    try {
+      // Tokens stay as the store holds them: the REST client may have renewed them since.
+      const updated = await updateSavedInstance((stored) => ({ ...stored, gcm_secret }));
+      if (!updated) await writeSavedInstance(copy);
+    } catch (error) {
+      log.error('ERROR-ROTATE-KEY', error instanceof Error ? error.name : typeof error);
+    }
+  },
+});
