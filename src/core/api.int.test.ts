@@ -85,6 +85,24 @@ describe('api', () => {
     expect(await stored()).toMatchObject({ device_id: 'd', access_token: 'a3', refresh_token: 'r4' });
   });
 
+  it('renews once for requests that meet one expiry together, each resent with the new token', async () => {
+    let n = 0;
+    handler = (req, _b, res) => {
+      if (req.url?.endsWith('/tv/auth/refresh')) {
+        // A refresh token is good once: a second renewal with r1 would be refused.
+        const { refresh_token } = JSON.parse(_b) as { refresh_token: string };
+        return refresh_token === 'r1' && n++ === 0 ? json(res, 200, { access_token: 'new', refresh_token: 'r2' }) : json(res, 401, {});
+      }
+      return req.headers.authorization === 'Bearer new' ? json(res, 200, { ok: req.url }) : json(res, 401, {});
+    };
+    const replies = await Promise.all(
+      ['/tv/categories', '/tv/auth/account', '/tv/account/favourites'].map((path) => modules.api.api(path, { method: 'GET' })),
+    );
+    expect(replies).toHaveLength(3);
+    expect(sendsTo('/tv/auth/refresh')).toHaveLength(1);
+    expect(await stored()).toMatchObject({ access_token: 'new', refresh_token: 'r2' });
+  });
+
   it('resends with the renewed token and returns the reply', async () => {
     handler = (req, _b, res) => {
       if (req.url?.endsWith('/tv/auth/refresh')) return json(res, 200, { access_token: 'new', refresh_token: 'r2' });

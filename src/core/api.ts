@@ -41,6 +41,17 @@ function isRenewal(context: FetchContext): boolean {
   return new URL(url, BASE_API_URL).pathname.endsWith(REFRESH_PATH);
 }
 
+let renewal: Promise<void> | undefined;
+
+async function renewTokens(): Promise<void> {
+  const refreshToken = await readRefreshToken();
+  if (!refreshToken) return;
+  const renewed: unknown = await refreshSession(refreshToken);
+  if (typeof renewed === 'object' && renewed !== null && 'access_token' in renewed) {
+    await saveAuthSession(renewed as Partial<AuthTokens>);
+  }
+}
+
 const client = ofetch.create({
   baseURL: BASE_API_URL,
   headers: { 'Content-Type': 'application/json' },
@@ -56,12 +67,14 @@ const client = ofetch.create({
   },
   async onResponseError(context) {
     if (context.response.status !== 401 || isRenewal(context)) return;
-    const refreshToken = await readRefreshToken();
-    if (!refreshToken) return;
-    const renewed: unknown = await refreshSession(refreshToken);
-    if (typeof renewed === 'object' && renewed !== null && 'access_token' in renewed) {
-      await saveAuthSession(renewed as Partial<AuthTokens>);
-    }
+    // Another request renewed the token after this one was sent: its resend carries the new one.
+    const current = await readAccessToken();
+    if (current && context.options.headers.get('Authorization') !== `Bearer ${current}`) return;
+    // Requests that meet one expiry together share one renewal: a refresh token is good once.
+    renewal ??= renewTokens().finally(() => {
+      renewal = undefined;
+    });
+    await renewal;
   },
 });
 
