@@ -1,196 +1,192 @@
-// Start-up benchmark: the client against a bare react-native-web page, both
-// built by the same toolchain and measured in one headless Chromium.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+// Start-up benchmark: the client, as a new and as a registered TV, against a
+// bare react-native-web page built by the same toolchain, in one headless Chromium.
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startServer } from '../server/src/app';
 import { requireChromium } from '../scripts/ensure-chromium.mjs';
-import { CHROMIUM_ARGS, GATE_SELECTORS } from '../e2e/harness';
+import { CHROMIUM_ARGS, GATE_SELECTORS, seedSecureItem } from '../e2e/harness';
+import { distAssets } from './distSizes';
+import { PAINT_MARKS, PAINT_REPORT, paintWatcherScript, type PaintMarks } from './firstPaint';
+import { printReport, type CaseResults } from './report';
 import { serveStatic } from './staticServer';
+import { trackTraffic, type Fetched } from './traffic';
 
 export interface BenchOptions {
   /** The client's build (with index.html and assets/). */
   clientDist: string;
   /** The bare page's build. */
   bareDist: string;
-  /** Measured runs per page, after one warm-up run each. */
+  /** Measured runs per case, after one warm-up run each. */
   runs: number;
+  /** What is being measured (say, the commit), for the heading. */
+  label?: string;
 }
 
-interface Targets {
-  /** Any of these marks the page as started. */
-  first: string[];
-  /** The subset that counts as the final screen (null when the same as `first`). */
-  settled: string[] | null;
+export type CaseKey = 'bare' | 'new' | 'registered';
+
+export interface Case {
+  key: CaseKey;
+  label: string;
+  url: string;
+  /** Screens watched for their first painted frame: name to selector. */
+  screens: Record<string, string>;
+  /** The screens that count as the page's first route. */
+  routes: string[];
+  /** The route this case must settle on; any other is a failed run. */
+  expected: string;
+  /** A screen that never counts as settled (the connection error). */
+  alarm?: string;
+  /** Written to the encrypted store before the page loads. */
+  identity?: string;
 }
 
-interface RunResult {
-  firstMs: number;
-  firstScreen: string;
-  settledMs: number | null;
-  heapBytes: number;
-}
-
-const BARE: Targets = { first: ['[data-testid="bare-text"]'], settled: null };
-const CLIENT: Targets = {
-  first: [GATE_SELECTORS.OnBoard, GATE_SELECTORS.Index, GATE_SELECTORS.ConnectionError],
-  settled: [GATE_SELECTORS.OnBoard, GATE_SELECTORS.Index],
-};
-
-// Installed before the page's scripts: times are performance.now(), that is,
-// milliseconds since the navigation started.
-function markerScript(targets: Targets): string {
-  return `(() => {
-    const first = ${JSON.stringify(targets.first)};
-    const settled = ${JSON.stringify(targets.settled)};
-    const mark = { firstMs: null, firstScreen: null, settledMs: null };
-    Object.defineProperty(window, '__benchMark', { value: mark });
-    const check = () => {
-      const now = performance.now();
-      if (mark.firstMs === null) {
-        const hit = first.find((selector) => document.querySelector(selector));
-        if (hit) { mark.firstMs = now; mark.firstScreen = hit; }
-      }
-      if (settled && mark.settledMs === null && settled.some((selector) => document.querySelector(selector))) {
-        mark.settledMs = now;
-      }
-      if (mark.firstMs !== null && (!settled || mark.settledMs !== null)) observer.disconnect();
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-testid'] });
-  })();`;
-}
-
-interface Mark {
-  firstMs: number | null;
-  firstScreen: string | null;
-  settledMs: number | null;
-}
-
-async function measure(browser: Browser, url: string, targets: Targets): Promise<RunResult> {
-  const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
-  try {
-    await context.addInitScript({ content: markerScript(targets) });
-    const page = await context.newPage();
-    await page.goto(url);
-    const deadline = Date.now() + 30_000;
-    let mark: Mark;
-    for (;;) {
-      mark = (await page.evaluate('window.__benchMark')) as Mark;
-      const done = mark.firstMs !== null && (!targets.settled || mark.settledMs !== null);
-      if (done) break;
-      if (Date.now() > deadline) {
-        if (mark.firstMs !== null) break;
-        throw new Error(`${url} showed none of ${targets.first.join(', ')} within 30 s`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
+export type RunResult =
+  | {
+      ok: true;
+      firstPaintMs: number;
+      contentfulPaintMs: number | null;
+      alarmShown: boolean;
+      heapBytes: number;
+      fetched: Fetched[];
     }
+  | { ok: false; reason: string; alarmShown: boolean };
+
+// A run that has shown no route by then has failed.
+const TIME_LIMIT_MS = 30_000;
+// After the first route, the start is over once no script, style or font has been asked for this long.
+const QUIET_MS = 500;
+
+// Where the web client keeps the device identity, and a record of the shape it stores.
+const IDENTITY_ITEM = 'STK_DEVICE_KEYS';
+const IDENTITY = JSON.stringify({ device_id: 'bench-tv', service_id: 'bench', gcm_secret: 'bench-secret' });
+
+const BLANK_PATH = '/__bench-blank';
+
+// Every run first opens a blank page of the origin that runs nothing of the page
+// (and, for a registered TV, writes its identity there), then closes it: the
+// cases differ only in what is stored.
+async function prepareProfile(context: BrowserContext, origin: string, identity?: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    const url = new URL(BLANK_PATH, origin).href;
+    await page.route(url, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+    );
+    await page.goto(url);
+    if (identity !== undefined) await seedSecureItem(page, IDENTITY_ITEM, identity);
+  } finally {
+    await page.close();
+  }
+}
+
+function firstRoute(marks: PaintMarks, routes: string[]): string | null {
+  let best: string | null = null;
+  for (const name of routes) {
+    const at = marks[name];
+    if (at !== undefined && (best === null || at < marks[best]!)) best = name;
+  }
+  return best;
+}
+
+async function measure(browser: Browser, testCase: Case): Promise<RunResult> {
+  const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+  const marks: PaintMarks = {};
+  let onRoute: () => void = () => {};
+  const routeShown = new Promise<void>((resolve) => {
+    onRoute = resolve;
+  });
+  try {
+    await context.exposeBinding(PAINT_REPORT, (_source, name: unknown, ms: unknown) => {
+      if (typeof name !== 'string' || typeof ms !== 'number') return;
+      marks[name] ??= ms;
+      if (testCase.routes.includes(name)) onRoute();
+    });
+    await context.addInitScript({ content: paintWatcherScript(testCase.screens) });
+    await prepareProfile(context, testCase.url, testCase.identity);
+
+    const page = await context.newPage();
+    const traffic = trackTraffic(page);
+    const deadline = Date.now() + TIME_LIMIT_MS;
+    await page.goto(testCase.url, { waitUntil: 'commit', timeout: TIME_LIMIT_MS });
+    let timer: NodeJS.Timeout | undefined;
+    const inTime = await Promise.race([
+      routeShown.then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
+      }),
+    ]);
+    clearTimeout(timer);
+    const alarmShown = () => testCase.alarm !== undefined && testCase.alarm in marks;
+    if (!inTime) {
+      const seen = alarmShown() ? 'only the connection-error screen' : 'no screen';
+      return { ok: false, reason: `showed ${seen} within ${TIME_LIMIT_MS / 1000} s`, alarmShown: alarmShown() };
+    }
+    // The page's own record, in case a report is still on its way.
+    Object.assign(marks, { ...((await page.evaluate(`window.${PAINT_MARKS}`)) as PaintMarks), ...marks });
+    const route = firstRoute(marks, testCase.routes)!;
+    if (route !== testCase.expected) {
+      return { ok: false, reason: `settled on ${route}, not ${testCase.expected}`, alarmShown: alarmShown() };
+    }
+    const firstPaintMs = marks[route]!;
+
+    await traffic.quiet(QUIET_MS, Date.now() + TIME_LIMIT_MS);
+    const failed = traffic.failed();
+    if (failed.length > 0) return { ok: false, reason: `could not fetch ${failed.join(', ')}`, alarmShown: alarmShown() };
+    const contentfulPaintMs = (await page.evaluate(
+      `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null`,
+    )) as number | null;
+
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
     await cdp.detach();
-    return {
-      firstMs: mark.firstMs ?? Number.NaN,
-      firstScreen: mark.firstScreen ?? '',
-      settledMs: mark.settledMs,
-      heapBytes: heap.usedSize,
-    };
+    return { ok: true, firstPaintMs, contentfulPaintMs, alarmShown: alarmShown(), heapBytes: heap.usedSize, fetched: traffic.fetched() };
+  } catch (error) {
+    return { ok: false, reason: error instanceof Error ? error.message.split('\n')[0]! : String(error), alarmShown: false };
   } finally {
     await context.close();
   }
 }
 
-function median(values: number[]): number {
-  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function bundleSize(dist: string): { files: number; bytes: number; gzipBytes: number } {
-  const assets = join(dist, 'assets');
-  let files = 0;
-  let bytes = 0;
-  let gzipBytes = 0;
-  for (const name of readdirSync(assets)) {
-    if (!name.endsWith('.js')) continue;
-    const content = readFileSync(join(assets, name));
-    files += 1;
-    bytes += content.length;
-    gzipBytes += gzipSync(content).length;
-  }
-  return { files, bytes, gzipBytes };
-}
-
-const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
-const MB = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
-const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
-
-function screenName(selector: string): string {
-  const entry = Object.entries(GATE_SELECTORS).find(([, s]) => s === selector);
-  return entry ? entry[0] : selector;
-}
-
-function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column]!)).join('  ').trimEnd()).join('\n');
-}
-
-export async function runBench({ clientDist, bareDist, runs }: BenchOptions): Promise<void> {
+export async function runBench({ clientDist, bareDist, runs, label }: BenchOptions): Promise<void> {
   const backend = await startServer({ host: '127.0.0.1', port: 0, staticDir: clientDist, log: false });
   const bare = await serveStatic(bareDist);
+  const gate = {
+    OnBoard: GATE_SELECTORS.OnBoard,
+    Index: GATE_SELECTORS.Index,
+    ConnectionError: GATE_SELECTORS.ConnectionError,
+  };
+  const client = { screens: gate, routes: ['OnBoard', 'Index'], alarm: 'ConnectionError', url: backend.url };
+  const cases: Case[] = [
+    {
+      key: 'bare',
+      label: 'bare page',
+      url: bare.url,
+      screens: { text: '[data-testid="bare-text"]' },
+      routes: ['text'],
+      expected: 'text',
+    },
+    { key: 'new', label: 'client, new device', expected: 'OnBoard', ...client },
+    { key: 'registered', label: 'client, registered', expected: 'Index', identity: IDENTITY, ...client },
+  ];
+  const results: CaseResults[] = cases.map((testCase) => ({ testCase, warmUp: null, runs: [] }));
   const browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: CHROMIUM_ARGS });
-  const results = { bare: [] as RunResult[], client: [] as RunResult[] };
   try {
-    // One warm-up each, then the two pages in turn so drift hits both alike.
-    await measure(browser, bare.url, BARE);
-    await measure(browser, backend.url, CLIENT);
+    // One warm-up each, then the cases in turn so drift hits them alike.
+    for (const entry of results) entry.warmUp = await measure(browser, entry.testCase);
     for (let i = 0; i < runs; i += 1) {
-      results.bare.push(await measure(browser, bare.url, BARE));
-      results.client.push(await measure(browser, backend.url, CLIENT));
+      for (const entry of results) entry.runs.push(await measure(browser, entry.testCase));
     }
   } finally {
     await browser.close();
     await bare.close();
     await backend.close();
   }
-
-  const bareFirst = median(results.bare.map((r) => r.firstMs));
-  const clientFirst = median(results.client.map((r) => r.firstMs));
-  const clientSettled = median(results.client.map((r) => r.settledMs ?? Number.NaN));
-  const screens = [...new Set(results.client.map((r) => screenName(r.firstScreen)))].join(', ');
-  const clientBundle = bundleSize(clientDist);
-  const bareBundle = bundleSize(bareDist);
-  const each = (list: RunResult[], pick: (r: RunResult) => number | null) =>
-    list.map((r) => {
-      const value = pick(r);
-      return value === null ? '-' : value.toFixed(0);
-    }).join(' ');
-
-  console.log(`\nStart-up, median of ${runs} runs (fresh browser context per run), from navigation start:\n`);
-  console.log(
-    table([
-      ['measure', 'median', 'runs (ms)'],
-      ['bare page: text shown', ms(bareFirst), each(results.bare, (r) => r.firstMs)],
-      [`client: first gate screen (${screens})`, ms(clientFirst), each(results.client, (r) => r.firstMs)],
-      ['client: first route', ms(clientSettled), each(results.client, (r) => r.settledMs)],
-      ['ratio client / bare, first screen', (clientFirst / bareFirst).toFixed(2), ''],
-      ['ratio client / bare, first route', (clientSettled / bareFirst).toFixed(2), ''],
-    ]),
-  );
-  console.log('');
-  console.log(
-    table([
-      ['size', 'client', 'bare page'],
-      ['JS in dist/assets, minified', kB(clientBundle.bytes), kB(bareBundle.bytes)],
-      ['JS in dist/assets, gzip', kB(clientBundle.gzipBytes), kB(bareBundle.gzipBytes)],
-      ['JS files', String(clientBundle.files), String(bareBundle.files)],
-      [
-        'JS heap used after start (after GC, median)',
-        MB(median(results.client.map((r) => r.heapBytes))),
-        MB(median(results.bare.map((r) => r.heapBytes))),
-      ],
-    ]),
-  );
+  printReport({
+    label,
+    runs,
+    quietMs: QUIET_MS,
+    results,
+    clientAssets: distAssets(clientDist),
+    bareAssets: distAssets(bareDist),
+  });
 }

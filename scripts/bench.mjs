@@ -18,6 +18,15 @@ if (!Number.isInteger(runs) || runs < 1 || runs > 100) {
   process.exit(2);
 }
 
+// The commit measured, and whether the tree differs from it outside the bench itself.
+function describeTree() {
+  const git = (args) => spawnSync('git', args, { cwd: root, encoding: 'utf8' });
+  const head = git(['rev-parse', '--short', 'HEAD']);
+  if (head.status !== 0) return undefined;
+  const changes = git(['status', '--porcelain', '--', '.', ':!bench', ':!scripts/bench.mjs', ':!node_modules']);
+  return `${head.stdout.trim()}${changes.stdout.trim() ? ' with uncommitted changes' : ''}`;
+}
+
 function build(label, args) {
   console.log(`▶ ${label}: npx vite ${args.join(' ')}`);
   const result = spawnSync('npx', ['vite', ...args], { cwd: root, stdio: 'inherit' });
@@ -34,13 +43,14 @@ try {
   process.exit(1);
 }
 
+const label = describeTree();
 const bareDist = mkdtempSync(join(tmpdir(), 'livetv-bench-bare-'));
 try {
   build('client build', ['build']);
   build('bare page build', ['build', '--config', 'bench/bare/vite.config.ts', '--outDir', bareDist, '--emptyOutDir']);
   register();
   const { runBench } = await import('../bench/run.ts');
-  await runBench({ clientDist: join(root, 'dist'), bareDist, runs });
+  await runBench({ clientDist: join(root, 'dist'), bareDist, runs, label });
 } finally {
   rmSync(bareDist, { recursive: true, force: true });
 }
