@@ -108,4 +108,35 @@ export const migrations: Migration[] = [
       }
     },
   },
+  {
+    version: 5,
+    name: 'accounts, tokens and key rotation',
+    // Tokens are kept as SHA-256 digests only. The rotation columns hold sealed values, like gcm_secret.
+    sql: `
+      CREATE TABLE accounts (
+        account_id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL,
+        banned INTEGER NOT NULL DEFAULT 0 CHECK (banned IN (0, 1)),
+        created_at INTEGER NOT NULL
+      );
+      ALTER TABLE services ADD COLUMN account_id TEXT REFERENCES accounts(account_id);
+      ALTER TABLE devices ADD COLUMN previous_secret TEXT;
+      ALTER TABLE devices ADD COLUMN pending_secret TEXT;
+      ALTER TABLE devices ADD COLUMN pending_rotate TEXT;
+      CREATE TABLE access_tokens (
+        token_digest TEXT PRIMARY KEY,
+        service_id TEXT NOT NULL REFERENCES services(service_id),
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX access_tokens_service ON access_tokens (service_id);
+      CREATE INDEX access_tokens_expiry ON access_tokens (expires_at);
+      CREATE TABLE refresh_tokens (
+        token_digest TEXT PRIMARY KEY,
+        service_id TEXT NOT NULL REFERENCES services(service_id),
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX refresh_tokens_expiry ON refresh_tokens (expires_at);
+    `,
+  },
 ];

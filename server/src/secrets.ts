@@ -5,6 +5,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, wr
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db } from './db';
+import { newGcmSecret, safeEqual, seal } from './protocol';
 
 export const SERVER_KEY_FILE = 'server.key';
 const KEY_HEX = /^[0-9a-fA-F]{64}$/;
@@ -86,30 +87,128 @@ export function loadServerKey(dataDir: string, setting?: string): { box: SecretB
   return { box: SecretBox.fromHex(readFileSync(keyFile, 'utf8'), keyFile), keyFile };
 }
 
-/** What a device's sealed secret is bound to, so that a row's value cannot stand in for another's. */
-export function deviceSecretContext(deviceId: string): string {
-  return `devices.gcm_secret:${deviceId}`;
+export type SealedDeviceColumn = 'gcm_secret' | 'previous_secret' | 'pending_secret' | 'pending_rotate';
+
+/**
+ * What a device's sealed value is bound to, so that a row's value cannot stand in for another's,
+ * nor one column's for another's (a pending secret copied into gcm_secret does not open).
+ */
+export function deviceSecretContext(deviceId: string, column: SealedDeviceColumn = 'gcm_secret'): string {
+  return `devices.${column}:${deviceId}`;
+}
+
+/** The secrets a signature of a device may be made with. */
+export interface DeviceKeys {
+  deviceId: string;
+  serviceId: string;
+  current: string;
+  /** The secret before an acknowledged rotation, until the device signs with the new one. */
+  previous: string | null;
+}
+
+export type RotationOutcome = 'done' | 'none pending' | 'mismatch';
+
+interface KeysRow {
+  device_id: string;
+  service_id: string;
+  gcm_secret: string;
+  previous_secret: string | null;
+}
+
+interface PendingRow {
+  gcm_secret: string;
+  pending_secret: string | null;
+  pending_rotate: string | null;
 }
 
 /** Every read of a device secret goes through here: the handshake reply, and any signature check. */
 export class DeviceSecrets {
   private readonly select;
+  private readonly selectKeys;
+  private readonly selectPending;
+  private readonly setPending;
+  private readonly promote;
+  private readonly retire;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly box: SecretBox,
   ) {
     this.select = db.prepare('SELECT gcm_secret FROM devices WHERE device_id = ?');
+    this.selectKeys = db.prepare('SELECT device_id, service_id, gcm_secret, previous_secret FROM devices WHERE device_id = ?');
+    this.selectPending = db.prepare('SELECT gcm_secret, pending_secret, pending_rotate FROM devices WHERE device_id = ?');
+    this.setPending = db.prepare('UPDATE devices SET pending_secret = ?, pending_rotate = ? WHERE device_id = ?');
+    this.promote = db.prepare(
+      'UPDATE devices SET gcm_secret = ?, previous_secret = ?, pending_secret = NULL, pending_rotate = NULL WHERE device_id = ?',
+    );
+    this.retire = db.prepare('UPDATE devices SET previous_secret = NULL WHERE device_id = ? AND previous_secret IS NOT NULL');
   }
 
   /** The value to store in the devices row. */
-  sealFor(deviceId: string, secret: string): string {
-    return this.box.seal(secret, deviceSecretContext(deviceId));
+  sealFor(deviceId: string, secret: string, column: SealedDeviceColumn = 'gcm_secret'): string {
+    return this.box.seal(secret, deviceSecretContext(deviceId, column));
+  }
+
+  private open(deviceId: string, stored: string, column: SealedDeviceColumn): string {
+    return this.box.open(stored, deviceSecretContext(deviceId, column));
   }
 
   secretOf(deviceId: string): string | null {
     const row = this.select.get(deviceId) as { gcm_secret: string } | undefined;
-    return row ? this.box.open(row.gcm_secret, deviceSecretContext(deviceId)) : null;
+    return row ? this.open(deviceId, row.gcm_secret, 'gcm_secret') : null;
+  }
+
+  keysOf(deviceId: string): DeviceKeys | null {
+    const row = this.selectKeys.get(deviceId) as KeysRow | undefined;
+    if (!row) return null;
+    return {
+      deviceId: row.device_id,
+      serviceId: row.service_id,
+      current: this.open(deviceId, row.gcm_secret, 'gcm_secret'),
+      previous: row.previous_secret === null ? null : this.open(deviceId, row.previous_secret, 'previous_secret'),
+    };
+  }
+
+  /**
+   * Makes a new secret pending, replacing one pending before, and returns the rotate text to push:
+   * the new secret sealed under the current one. Null for an unknown device.
+   */
+  beginRotation(deviceId: string): string | null {
+    return this.db.transaction((): string | null => {
+      const current = this.secretOf(deviceId);
+      if (current === null) return null;
+      const next = newGcmSecret();
+      const rotate = seal(current, next);
+      this.setPending.run(this.sealFor(deviceId, next, 'pending_secret'), this.sealFor(deviceId, rotate, 'pending_rotate'), deviceId);
+      return rotate;
+    }).immediate();
+  }
+
+  /** The rotate text of the device's pending rotation, as it was pushed; null when none is pending. */
+  pendingRotation(deviceId: string): string | null {
+    const row = this.selectPending.get(deviceId) as PendingRow | undefined;
+    return row?.pending_rotate ? this.open(deviceId, row.pending_rotate, 'pending_rotate') : null;
+  }
+
+  /**
+   * The device acknowledged a rotation with `msg`: when it is the pushed text, the pending secret
+   * becomes current and the current one the previous (an older previous one is dropped).
+   */
+  completeRotation(deviceId: string, msg: string): RotationOutcome {
+    return this.db.transaction((): RotationOutcome => {
+      const row = this.selectPending.get(deviceId) as PendingRow | undefined;
+      if (!row?.pending_secret || !row.pending_rotate) return 'none pending';
+      if (!safeEqual(msg, this.open(deviceId, row.pending_rotate, 'pending_rotate'))) return 'mismatch';
+      const next = this.open(deviceId, row.pending_secret, 'pending_secret');
+      const current = this.open(deviceId, row.gcm_secret, 'gcm_secret');
+      this.promote.run(this.sealFor(deviceId, next), this.sealFor(deviceId, current, 'previous_secret'), deviceId);
+      return 'done';
+    }).immediate();
+  }
+
+  /** The device signed with its current secret: the previous one is no longer accepted. */
+  retirePrevious(deviceId: string): void {
+    this.retire.run(deviceId);
   }
 }
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db';
 import { migrations } from '../src/migrations';
-import { DeviceSecrets, SecretBox } from '../src/secrets';
+import { deviceSecretContext, DeviceSecrets, SecretBox } from '../src/secrets';
 import { onCleanup, server } from './helpers';
 
 function tempDir(): string {
@@ -51,7 +51,7 @@ describe('schema migrations', () => {
 
     const box = newBox();
     expect(() => migrate(db, migrations)).toThrow(/server key/);
-    expect(migrate(db, migrations, { secrets: box })).toEqual([4]);
+    expect(migrate(db, migrations, { secrets: box })).toEqual(migrations.filter((m) => m.version >= 4).map((m) => m.version));
     const stored = db.prepare('SELECT gcm_secret FROM devices ORDER BY device_id').all() as Array<{ gcm_secret: string }>;
     expect(stored.every((row, i) => !row.gcm_secret.includes(clear[i]!))).toBe(true);
     const secrets = new DeviceSecrets(db, box);
@@ -85,6 +85,30 @@ describe('schema migrations', () => {
     // The devices still point at their registrations, and the schema says a completed one has no key.
     expect(() => db.prepare('DELETE FROM registrations WHERE id = 1').run()).toThrow(/FOREIGN KEY/);
     expect(() => db.prepare("UPDATE registrations SET reg_key = 'again' WHERE id = 1").run()).toThrow(/CHECK/);
+  });
+
+  it('adds accounts, tokens and rotation state to an older database; its devices keep their secrets', () => {
+    const db = new Database(join(tempDir(), 'db.sqlite'));
+    onCleanup(() => db.close());
+    db.pragma('foreign_keys = ON');
+    const box = newBox();
+    migrate(db, migrations.filter((m) => m.version <= 4), { secrets: box });
+    db.prepare("INSERT INTO registrations (id, reg_token_digest, code, device, created_at, completed_at) VALUES (1, 't1', 1, '{}', 1, 1)").run();
+    db.prepare("INSERT INTO services (service_id, created_at) VALUES ('s1', 1)").run();
+    db.prepare("INSERT INTO devices (device_id, service_id, registration_id, gcm_secret, device, created_at) VALUES ('d1', 's1', 1, ?, '{}', 1)").run(
+      box.seal('c'.repeat(64), deviceSecretContext('d1')),
+    );
+
+    expect(migrate(db, migrations, { secrets: box })).toEqual([5]);
+    expect(tables(db)).toEqual(expect.arrayContaining(['accounts', 'access_tokens', 'refresh_tokens']));
+    expect(db.prepare("SELECT account_id FROM services WHERE service_id = 's1'").get()).toEqual({ account_id: null });
+    const secrets = new DeviceSecrets(db, box);
+    expect(secrets.keysOf('d1')).toEqual({ deviceId: 'd1', serviceId: 's1', current: 'c'.repeat(64), previous: null });
+
+    // Each sealed column opens only as itself: a pending secret copied into gcm_secret does not.
+    expect(secrets.beginRotation('d1')).not.toBeNull();
+    db.prepare("UPDATE devices SET gcm_secret = pending_secret WHERE device_id = 'd1'").run();
+    expect(() => secrets.secretOf('d1')).toThrow();
   });
 
   it('rolls back all pending steps when one fails', () => {

@@ -1,6 +1,6 @@
 // Test-side peers of the backend: written from the shared protocol notes with node:crypto, not
 // from the server's modules, so a mistake on one side shows up against the other.
-import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { Socket, type Channel } from 'phoenix';
 import { afterEach } from 'vitest';
@@ -199,6 +199,135 @@ export async function onboardChannel(s: RunningServer, config: Config): Promise<
 export function upgradeStatus(s: RunningServer, token: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${s.wsUrl}/onboard/websocket?vsn=2.0.0&token=${encodeURIComponent(token)}`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('error', (error) => reject(error));
+  });
+}
+
+// ---- the device's side of the signed session ----
+
+/** The payload of the next push of `event` on the channel. */
+export function nextPush(channel: Channel, event: string): Promise<any> {
+  return new Promise((resolve) => {
+    const ref = channel.on(event, (payload: unknown) => {
+      channel.off(event, ref);
+      resolve(payload);
+    });
+  });
+}
+
+/** The signature separator alphabet of the shared notes, index 0 to 26. */
+export const SIGNATURE_ALPHABET = '!#$%&()*+,-./:;<=>?@[]^_{}~';
+export const APP_NAME = 'tv.livetv.client';
+
+export interface Device {
+  deviceId: string;
+  serviceId: string;
+  secret: string;
+}
+
+/** Onboards a TV through the real handshake and opens the secret it was sent. */
+export async function newDevice(s: RunningServer): Promise<Device> {
+  const config = await onboard(s);
+  const reply = await push(await onboardChannel(s, config), 'register', registerPayload(config));
+  if (reply.status !== 'ok') throw new Error(`register answered ${JSON.stringify(reply)}`);
+  return { deviceId: reply.response.device_id, serviceId: reply.response.service_id, secret: deviceUnseal(config.reg_key, reply.response.gcm_secret) };
+}
+
+/** The values named by `order`, `at` in decimal, joined with `ss`; HMAC-SHA256 in lower-case hex. */
+export function signValues(secret: string, values: Record<string, unknown>, order: string[], ss: string): string {
+  const text = order.map((name) => (values[name] === undefined ? '' : String(values[name]))).join(ss);
+  return createHmac('sha256', Buffer.from(secret, 'utf8')).update(text, 'utf8').digest('hex');
+}
+
+export function shuffled<T>(items: readonly T[]): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+export interface SignOptions {
+  order?: string[];
+  ss?: string;
+  at?: number;
+  secret?: string;
+  /** Values signed and sent besides (or instead of) the device's own; all of them are signed by default. */
+  values?: Record<string, unknown>;
+}
+
+const madeBefore = new Set<string>();
+
+/**
+ * A login body signed as a TV signs it, by default in a random order and separator. What is left
+ * random is drawn again when it would repeat an earlier signature of this file (two requests in
+ * one second would otherwise be a replay now and then); fixed parts are signed as given.
+ */
+export function loginBody(device: Device, opts: SignOptions = {}): Record<string, unknown> {
+  const values = { sid: device.serviceId, did: device.deviceId, at: opts.at ?? nowSeconds(), ...opts.values };
+  const fixed = opts.order !== undefined && opts.ss !== undefined;
+  for (let attempt = 0; ; attempt++) {
+    const order = opts.order ?? shuffled(Object.keys(values));
+    const ss = opts.ss ?? SIGNATURE_ALPHABET[Math.floor(Math.random() * SIGNATURE_ALPHABET.length)]!;
+    const cksum = signValues(opts.secret ?? device.secret, values, order, ss);
+    if (fixed || !madeBefore.has(cksum) || attempt > 1000) {
+      madeBefore.add(cksum);
+      return { ...values, ss, csparams: order.join(','), cksum };
+    }
+  }
+}
+
+/** Connection parameters of the service socket, all text, signed afresh on each call. */
+export function socketParams(device: Device, opts: SignOptions = {}): Record<string, string> {
+  const body = loginBody(device, { ...opts, values: { an: APP_NAME, ...opts.values } });
+  return Object.fromEntries(Object.entries(body).map(([name, value]) => [name, String(value)]));
+}
+
+export interface Tokens {
+  access_token: string;
+  refresh_token: string;
+}
+
+export async function login(s: RunningServer, device: Device, opts: SignOptions = {}): Promise<Tokens> {
+  const reply = await api(s, 'POST', '/tv/auth/login', loginBody(device, opts));
+  if (reply.status !== 200) throw new Error(`login answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+  return reply.body as Tokens;
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+/** A Phoenix socket to /service whose parameters are made by `params` at each (re)connection. */
+export function serviceSocket(s: RunningServer, params: () => Record<string, string>, reconnectAfterMs = 60_000): Socket {
+  const socket = new Socket(`${s.wsUrl}/service`, {
+    transport: WebSocket as unknown as typeof globalThis.WebSocket,
+    params,
+    timeout: 2000,
+    heartbeatIntervalMs: 30_000,
+    reconnectAfterMs: () => reconnectAfterMs,
+    rejoinAfterMs: () => reconnectAfterMs,
+  });
+  socket.connect();
+  onCleanup(() => socket.disconnect());
+  return socket;
+}
+
+/** The HTTP status a plain WebSocket upgrade to /service with these parameters gets (101 when accepted). */
+export function serviceUpgradeStatus(s: RunningServer, params: Record<string, string> | URLSearchParams, headers: Record<string, string> = {}): Promise<number> {
+  const query = new URLSearchParams(params);
+  query.set('vsn', '2.0.0');
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${s.wsUrl}/service/websocket?${query}`, { headers });
     ws.on('open', () => {
       ws.close();
       resolve(101);
