@@ -6,6 +6,10 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { AccountStore } from './auth/accounts';
+import { ReplayGuard } from './auth/replay';
+import { DEFAULT_SIGNATURE_TOLERANCE_SECONDS, SignatureVerifier } from './auth/signature';
+import { TokenStore } from './auth/tokens';
 import { seedCatalogue, type SeedKind } from './catalogue/seed';
 import { refuseUpgrade, type ChannelEndpoint } from './channels/index';
 import { startControl, type ControlServer } from './control';
@@ -20,6 +24,7 @@ import { API_PREFIX, apiRoutes, DEFAULT_ONBOARD_RATE_LIMIT, HeldResponses } from
 import { checkSocketOrigin, contentSecurityPolicy, hasDotSegment, inlineScriptHashes } from './security';
 import { mediaRoutes } from './routes/media';
 import { createOnboardEndpoint } from './sockets/onboard';
+import { createServiceEndpoint } from './sockets/service';
 
 export interface ServerOptions {
   host?: string;
@@ -53,6 +58,12 @@ export interface ServerOptions {
    * from `server.key` beside the database, made on first start.
    */
   serverKey?: string;
+  /** How far the `at` of a signed request may be from the server clock, either way. */
+  signatureToleranceSeconds?: number;
+  /** Lifetime of access tokens issued from start (the control API can change it). */
+  accessTokenSeconds?: number;
+  /** Lifetime of refresh tokens issued from start (the control API can change it). */
+  refreshTokenSeconds?: number;
 }
 
 export const DEFAULT_LIMITS = {
@@ -175,13 +186,24 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const registrationTtlMs = opts.registrationTtlMs ?? DEFAULT_REGISTRATION_TTL_MS;
     const registrations = new RegistrationStore(db, deviceSecrets, registrationTtlMs);
     registrations.purgeExpired();
+    const tokens = new TokenStore(db, { accessSeconds: opts.accessTokenSeconds, refreshSeconds: opts.refreshTokenSeconds });
+    tokens.purgeExpired();
+    const accounts = new AccountStore(db);
+    const verifier = new SignatureVerifier({
+      keysOf: (deviceId) => deviceSecrets.keysOf(deviceId),
+      retirePrevious: (deviceId) => deviceSecrets.retirePrevious(deviceId),
+      replay: new ReplayGuard(),
+      toleranceSeconds: opts.signatureToleranceSeconds ?? DEFAULT_SIGNATURE_TOLERANCE_SECONDS,
+    });
     purgeTimer = setInterval(() => {
       try {
         const purged = registrations.purgeExpired();
         if (purged > 0) log(`purged ${purged} expired registration(s)`);
+        const expired = tokens.purgeExpired();
+        if (expired > 0) log(`purged ${expired} expired token(s)`);
       } catch (error) {
         // A busy database now is no reason to stop serving; the next round tries again.
-        log(`purging expired registrations failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`purging expired rows failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     }, Math.min(registrationTtlMs, PURGE_EVERY_MS));
     purgeTimer.unref();
@@ -243,11 +265,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       log(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
 
-    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT }), { prefix: API_PREFIX });
+    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, tv: { verifier, tokens, accounts } }), { prefix: API_PREFIX });
     await app.register(async (media) => mediaRoutes(media, db!));
 
     // Every socket endpoint is one entry here; upgrades, drops and shutdown go through the list.
     endpoints.push(createOnboardEndpoint({ registrations, deviceSecrets, faults, heartbeatTimeoutMs: opts.heartbeatTimeoutMs, checkOrigin: checkSocketOrigin, log }));
+    const service = createServiceEndpoint({ verifier, deviceSecrets, faults, heartbeatTimeoutMs: opts.heartbeatTimeoutMs, checkOrigin: checkSocketOrigin, log });
+    endpoints.push(service.endpoint);
     const socketPaths = endpoints.map((e) => e.path);
 
     if (staticDir) {
@@ -298,7 +322,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const address = app.server.address() as AddressInfo;
     const origin = publicOrigin(address);
 
-    control = await startControl({ token: controlToken, port: opts.controlPort ?? 0, faults, requests, endpoints: () => endpoints, log });
+    control = await startControl({
+      token: controlToken,
+      port: opts.controlPort ?? 0,
+      faults,
+      requests,
+      endpoints: () => endpoints,
+      accounts,
+      tokens,
+      rotate: (deviceId) => service.rotate(deviceId),
+      log,
+    });
 
     let closing: Promise<void> | undefined;
     return {

@@ -1,12 +1,14 @@
 // The control API for tests and demos: fault injection and what the server received. Loopback
 // only, and every request must carry the token the server was started with.
 import Fastify from 'fastify';
+import type { AccountStore } from './auth/accounts';
+import type { TokenStore } from './auth/tokens';
 import type { ChannelEndpoint } from './channels/index';
 import { FaultRegistry } from './faults';
 import { acceptEmptyJsonBodies, installErrorReplies } from './http';
 import { safeEqual } from './protocol';
 import type { RequestLog } from './requestLog';
-import { isPlainObject, UnprocessableError } from './validation';
+import { ErrorList, isPlainObject, UnprocessableError } from './validation';
 
 export interface ControlDeps {
   token: string;
@@ -14,7 +16,35 @@ export interface ControlDeps {
   faults: FaultRegistry;
   requests: RequestLog;
   endpoints: () => ChannelEndpoint[];
+  accounts: AccountStore;
+  tokens: TokenStore;
+  /** Starts a key rotation of a device; null for an unknown device. */
+  rotate: (deviceId: string) => { pushed: boolean } | null;
   log: (line: string) => void;
+}
+
+function objectBody(body: unknown): Record<string, unknown> {
+  const value = body ?? {};
+  if (!isPlainObject(value)) throw new UnprocessableError({ body: ['must be a JSON object'] });
+  return value;
+}
+
+const MAX_TEXT = 512;
+
+function text(errors: ErrorList, body: Record<string, unknown>, field: string): string {
+  const value = body[field];
+  if (typeof value !== 'string' || value === '' || value.length > MAX_TEXT) {
+    errors.add(field, `must be text of 1 to ${MAX_TEXT} characters`);
+    return '';
+  }
+  return value;
+}
+
+function seconds(errors: ErrorList, body: Record<string, unknown>, field: string): number | undefined {
+  const value = body[field];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) errors.add(field, 'must be a positive whole number of seconds');
+  return value as number;
 }
 
 export interface ControlServer {
@@ -23,7 +53,7 @@ export interface ControlServer {
 }
 
 export async function startControl(deps: ControlDeps): Promise<ControlServer> {
-  const { token, faults, requests, endpoints, log } = deps;
+  const { token, faults, requests, endpoints, accounts, tokens, rotate, log } = deps;
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
   acceptEmptyJsonBodies(app);
   installErrorReplies(app, log);
@@ -59,15 +89,67 @@ export async function startControl(deps: ControlDeps): Promise<ControlServer> {
   });
 
   app.post('/sockets/drop', async (request) => {
-    const body = request.body ?? {};
-    if (!isPlainObject(body)) throw new UnprocessableError({ body: ['must be a JSON object'] });
+    const body = objectBody(request.body);
     const all = endpoints();
     const chosen = body.endpoint === undefined ? all : all.filter((e) => e.path === body.endpoint);
     if (body.endpoint !== undefined && chosen.length === 0) {
       throw new UnprocessableError({ endpoint: [`must be one of ${all.map((e) => e.path).join(', ')}`] });
     }
-    for (const endpoint of chosen) endpoint.dropConnections(4000);
+    const deviceId = body.device_id;
+    if (deviceId !== undefined && typeof deviceId !== 'string') throw new UnprocessableError({ device_id: ['must be text'] });
+    const match = deviceId === undefined ? undefined : (assigns: Record<string, unknown>) => assigns.deviceId === deviceId;
+    for (const endpoint of chosen) endpoint.dropConnections(4000, match);
     return { ok: true, dropped: chosen.map((e) => e.path) };
+  });
+
+  app.post('/accounts', async (request) => {
+    const body = objectBody(request.body);
+    const errors = new ErrorList();
+    const serviceId = text(errors, body, 'service_id');
+    const name = text(errors, body, 'name');
+    const email = text(errors, body, 'email');
+    errors.throwIfAny();
+    const account = accounts.createLinked(serviceId, name, email);
+    if (!account) throw new UnprocessableError({ service_id: ['is not a known service'] });
+    return account;
+  });
+
+  app.post<{ Params: { id: string } }>('/accounts/:id/ban', async (request, reply) => {
+    const body = objectBody(request.body);
+    if (body.banned !== undefined && typeof body.banned !== 'boolean') throw new UnprocessableError({ banned: ['must be true or false'] });
+    const account = accounts.ban(request.params.id, body.banned ?? true);
+    if (!account) return reply.code(404).send({ errors: { id: ['is not a known account'] } });
+    return account;
+  });
+
+  app.post<{ Params: { id: string } }>('/services/:id/inactive', async (request, reply) => {
+    const body = objectBody(request.body);
+    if (typeof body.inactive !== 'boolean') throw new UnprocessableError({ inactive: ['must be true or false'] });
+    if (!accounts.setInactive(request.params.id, body.inactive)) return reply.code(404).send({ errors: { id: ['is not a known service'] } });
+    return { ok: true, inactive: body.inactive };
+  });
+
+  app.post('/tokens/lifetime', async (request) => {
+    const body = objectBody(request.body);
+    const errors = new ErrorList();
+    const accessSeconds = seconds(errors, body, 'access_seconds');
+    const refreshSeconds = seconds(errors, body, 'refresh_seconds');
+    if (accessSeconds === undefined && refreshSeconds === undefined) errors.add('access_seconds', 'or refresh_seconds must be given');
+    errors.throwIfAny();
+    const set = tokens.setLifetimes({ accessSeconds, refreshSeconds });
+    return { ok: true, access_seconds: set.accessSeconds, refresh_seconds: set.refreshSeconds };
+  });
+
+  app.post('/tokens/expire', async (request) => {
+    const body = objectBody(request.body);
+    if (body.service_id !== undefined && typeof body.service_id !== 'string') throw new UnprocessableError({ service_id: ['must be text'] });
+    return { ok: true, expired: tokens.expireAccessTokens(body.service_id) };
+  });
+
+  app.post<{ Params: { id: string } }>('/devices/:id/rotate', async (request, reply) => {
+    const started = rotate(request.params.id);
+    if (!started) return reply.code(404).send({ errors: { id: ['is not a known device'] } });
+    return { ok: true, pushed: started.pushed };
   });
 
   app.get('/requests', async () => requests.list());

@@ -57,6 +57,9 @@ async function main(): Promise<void> {
     maxSocketsPerAddress: positiveIntFrom('MAX_SOCKETS_PER_ADDRESS'),
     onboardRateLimit: positiveIntFrom('ONBOARD_RATE_LIMIT'),
     registrationTtlMs: ttlFrom(positiveIntFrom('REGISTRATION_TTL_SECONDS')),
+    signatureToleranceSeconds: positiveIntFrom('SIGNATURE_TOLERANCE_SECONDS'),
+    accessTokenSeconds: positiveIntFrom('ACCESS_TOKEN_SECONDS'),
+    refreshTokenSeconds: positiveIntFrom('REFRESH_TOKEN_SECONDS'),
     staticDir,
     log: true,
   });

@@ -589,10 +589,12 @@ class Endpoint implements ChannelEndpoint {
     return found;
   }
 
-  dropConnections(code: number = DROP_CODE): void {
+  dropConnections(code: number = DROP_CODE, match?: (assigns: Record<string, unknown>) => boolean): number {
     if (!isValidCloseCode(code)) throw new RangeError(`not a valid WebSocket close code: ${code}`);
-    this.logLine(`dropping ${this.connections.size} connection(s) with ${code}`);
-    for (const conn of [...this.connections]) this.shutdown(conn, code, 'dropped');
+    const chosen = [...this.connections].filter((conn) => !conn.closing && (!match || match(conn.assigns)));
+    this.logLine(`dropping ${chosen.length} connection(s) with ${code}`);
+    for (const conn of chosen) this.shutdown(conn, code, 'dropped');
+    return chosen.length;
   }
 
   async close(): Promise<void> {

@@ -60,8 +60,11 @@ export interface ChannelEndpoint {
   /** To every session joined to topic; returns how many it reached. Throws if payload is not JSON-serializable. */
   broadcast(topic: string, event: string, payload: Payload): number;
   sessions(topic?: string): ChannelSession[];
-  /** Close every connection (default code 4000, which the client reconnects after). */
-  dropConnections(code?: number): void;
+  /**
+   * Close every connection, or those whose assigns `match` (default code 4000, which the client
+   * reconnects after); returns how many.
+   */
+  dropConnections(code?: number, match?: (assigns: Record<string, unknown>) => boolean): number;
   /** Close all connections and stop timers. */
   close(): Promise<void>;
 }

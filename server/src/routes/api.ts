@@ -5,6 +5,7 @@ import type { FaultRegistry } from '../faults';
 import { verifyOnboardBody } from '../onboarding/device';
 import type { RegistrationStore } from '../onboarding/registrations';
 import { unprocessable } from '../validation';
+import { TV_PREFIX, tvRoutes, type TvDeps } from './tv';
 
 export const API_PREFIX = '/api/v1';
 
@@ -40,6 +41,7 @@ export interface ApiDeps {
   onboardSkewSeconds: number;
   /** Requests per minute and remote address, for each of the registration routes. */
   onboardRateLimit: number;
+  tv: TvDeps;
 }
 
 /** Far above what a TV needs (one onboarding in its life, a reset now and then). */
@@ -86,4 +88,6 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     if (!config) throw unprocessable('reg_token', 'is invalid');
     return config;
   });
+
+  await app.register(async (tv) => tvRoutes(tv, deps.tv), { prefix: TV_PREFIX });
 }

@@ -1,0 +1,93 @@
+// Accounts linked to services, and what decides whether a service may sign in.
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db';
+
+/** What the TV is told about the linked account. */
+export interface Account {
+  id: string;
+  name: string;
+  email: string;
+}
+
+export interface AccountRecord extends Account {
+  banned: boolean;
+}
+
+/** Why a service with a valid signature may not sign in, if it may not. */
+export type Standing = 'ok' | 'inactive' | 'banned';
+
+interface AccountRow {
+  account_id: string;
+  name: string;
+  email: string;
+  banned: number;
+}
+
+function record(row: AccountRow): AccountRecord {
+  return { id: row.account_id, name: row.name, email: row.email, banned: row.banned === 1 };
+}
+
+export class AccountStore {
+  private readonly standingOf;
+  private readonly accountOfService;
+  private readonly accountById;
+  private readonly insertAccount;
+  private readonly link;
+  private readonly unlinkStmt;
+  private readonly setBanned;
+  private readonly setStatus;
+
+  constructor(private readonly db: Db) {
+    this.standingOf = db.prepare(
+      'SELECT s.status, a.banned FROM services s LEFT JOIN accounts a ON a.account_id = s.account_id WHERE s.service_id = ?',
+    );
+    this.accountOfService = db.prepare(
+      'SELECT a.account_id, a.name, a.email, a.banned FROM services s JOIN accounts a ON a.account_id = s.account_id WHERE s.service_id = ?',
+    );
+    this.accountById = db.prepare('SELECT account_id, name, email, banned FROM accounts WHERE account_id = ?');
+    this.insertAccount = db.prepare('INSERT INTO accounts (account_id, name, email, banned, created_at) VALUES (?, ?, ?, 0, ?)');
+    this.link = db.prepare('UPDATE services SET account_id = ? WHERE service_id = ?');
+    this.unlinkStmt = db.prepare('UPDATE services SET account_id = NULL WHERE service_id = ?');
+    this.setBanned = db.prepare('UPDATE accounts SET banned = ? WHERE account_id = ?');
+    this.setStatus = db.prepare('UPDATE services SET status = ? WHERE service_id = ?');
+  }
+
+  /** Null for an unknown service. */
+  standing(serviceId: string): Standing | null {
+    const row = this.standingOf.get(serviceId) as { status: string; banned: number | null } | undefined;
+    if (!row) return null;
+    if (row.status !== 'active') return 'inactive';
+    return row.banned === 1 ? 'banned' : 'ok';
+  }
+
+  accountOf(serviceId: string): AccountRecord | null {
+    const row = this.accountOfService.get(serviceId) as AccountRow | undefined;
+    return row ? record(row) : null;
+  }
+
+  /** A new account linked to the service (replacing a linked one); null for an unknown service. */
+  createLinked(serviceId: string, name: string, email: string): AccountRecord | null {
+    return this.db.transaction((): AccountRecord | null => {
+      if (this.standing(serviceId) === null) return null;
+      const id = randomUUID();
+      this.insertAccount.run(id, name, email, Date.now());
+      this.link.run(id, serviceId);
+      return { id, name, email, banned: false };
+    }).immediate();
+  }
+
+  unlink(serviceId: string): void {
+    this.unlinkStmt.run(serviceId);
+  }
+
+  /** Null for an unknown account. */
+  ban(accountId: string, banned: boolean): AccountRecord | null {
+    if (this.setBanned.run(banned ? 1 : 0, accountId).changes !== 1) return null;
+    return record(this.accountById.get(accountId) as AccountRow);
+  }
+
+  /** False for an unknown service. */
+  setInactive(serviceId: string, inactive: boolean): boolean {
+    return this.setStatus.run(inactive ? 'inactive' : 'active', serviceId).changes === 1;
+  }
+}

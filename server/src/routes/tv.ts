@@ -1,0 +1,68 @@
+// The signed service session of a TV: sign-in with the device secret, tokens, the linked account.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AccountStore } from '../auth/accounts';
+import { LOGIN_FORM, type SignatureVerifier } from '../auth/signature';
+import type { TokenStore } from '../auth/tokens';
+import { isPlainObject, unprocessable } from '../validation';
+
+export const TV_PREFIX = '/tv';
+
+export interface TvDeps {
+  verifier: SignatureVerifier;
+  tokens: TokenStore;
+  accounts: AccountStore;
+}
+
+const BEARER = /^Bearer ([^\s]+)$/i;
+const TOKEN_REFUSED = { errors: { token: ['is missing, invalid or expired'] } };
+const REFRESH_REFUSED = { errors: { refresh_token: ['is missing, unknown, expired or already used'] } };
+
+export async function tvRoutes(app: FastifyInstance, { verifier, tokens, accounts }: TvDeps): Promise<void> {
+  const signedIn = new WeakMap<FastifyRequest, string>();
+  const serviceOf = (request: FastifyRequest): string => {
+    const serviceId = signedIn.get(request);
+    if (serviceId === undefined) throw new Error('route reached without a token');
+    return serviceId;
+  };
+
+  // Reached without a token: these are how a TV gets one.
+  const open = new Set(['/auth/login', '/auth/refresh'].map((path) => `${app.prefix}${path}`));
+
+  // Runs after the request record and the route faults of the whole API.
+  app.addHook('onRequest', async (request, reply) => {
+    if (open.has(request.routeOptions.url ?? '')) return;
+    const match = BEARER.exec(request.headers.authorization ?? '');
+    const serviceId = match ? tokens.serviceOf(match[1]!) : null;
+    if (serviceId === null) return reply.code(401).header('www-authenticate', 'Bearer').send(TOKEN_REFUSED);
+    signedIn.set(request, serviceId);
+  });
+
+  app.post('/auth/login', async (request) => {
+    const body = request.body;
+    if (!isPlainObject(body)) throw unprocessable('body', 'must be a JSON object with sid, did, cksum, csparams, ss and at');
+    const verified = verifier.verify(body, LOGIN_FORM, 'number');
+    if (!verified.ok) throw unprocessable('cksum', verified.reason);
+    const standing = accounts.standing(verified.serviceId);
+    if (standing === 'inactive') throw unprocessable('sid', 'is inactive');
+    if (standing === 'banned') throw unprocessable('aid', 'is banned');
+    return tokens.issue(verified.serviceId);
+  });
+
+  app.post('/auth/refresh', async (request, reply) => {
+    const token = isPlainObject(request.body) ? request.body.refresh_token : undefined;
+    const pair = typeof token === 'string' ? tokens.refresh(token) : null;
+    if (!pair) return reply.code(401).send(REFRESH_REFUSED);
+    return pair;
+  });
+
+  app.get('/auth/account', async (request) => {
+    const account = accounts.accountOf(serviceOf(request));
+    if (!account) throw unprocessable('naid', 'no account is linked to this service');
+    return { id: account.id, name: account.name, email: account.email };
+  });
+
+  app.post('/auth/account/logout', async (request) => {
+    accounts.unlink(serviceOf(request));
+    return { ok: true };
+  });
+}

@@ -1,0 +1,103 @@
+import { SERVICE_SOCKET_FORM, type SignatureVerifier } from '../auth/signature';
+import { createChannelEndpoint, type ChannelEndpoint, type EndpointOptions, type Payload, type Reply, type TopicHandler } from '../channels/index';
+import type { FaultRegistry } from '../faults';
+import { APP_NAME } from '../protocol';
+import type { DeviceSecrets } from '../secrets';
+
+export const ACCOUNT_AUTH_TOPIC = 'account:auth';
+const CONNECT_PARAMS = ['sid', 'did', 'an', 'cksum', 'csparams', 'ss', 'at'] as const;
+const MAX_MESSAGE = 4096;
+
+const REPLIES = {
+  invalidMessage: { status: 'error', response: { reason: 'invalid message' } },
+  nonePending: { status: 'error', response: { reason: 'no rotation pending' } },
+  refused: { status: 'error', response: { reason: 'refused' } },
+  unknownEvent: { status: 'error', response: { reason: 'unknown event' } },
+} satisfies Record<string, Reply>;
+
+export interface ServiceDeps {
+  verifier: SignatureVerifier;
+  deviceSecrets: DeviceSecrets;
+  faults: FaultRegistry;
+  heartbeatTimeoutMs?: number;
+  checkOrigin?: EndpointOptions['checkOrigin'];
+  log: (line: string) => void;
+}
+
+export interface ServiceEndpoint {
+  endpoint: ChannelEndpoint;
+  /**
+   * Makes a new secret pending for the device and pushes "rotate" to its live "account:auth"
+   * channels. Null for an unknown device.
+   */
+  rotate(deviceId: string): { pushed: boolean } | null;
+}
+
+function deviceOf(assigns: Record<string, unknown>): string {
+  return String(assigns.deviceId);
+}
+
+export function createServiceEndpoint({ verifier, deviceSecrets, faults, heartbeatTimeoutMs, checkOrigin, log }: ServiceDeps): ServiceEndpoint {
+  const handler: TopicHandler = {
+    join(session) {
+      // A rotation made while the device was away reaches it when it is back.
+      const pending = deviceSecrets.pendingRotation(deviceOf(session.assigns));
+      if (pending !== null) session.push('rotate', { rotate: pending });
+      return { status: 'ok', response: {} };
+    },
+
+    handleIn(session, event, payload: Payload): Reply | null {
+      if (event !== 'keys:rotate') return REPLIES.unknownEvent;
+      // Either way the acknowledgement is not acted on: the device keeps its current secret.
+      if (faults.take('socket', (f) => f.fault === 'keys-rotate-silent')) return null;
+      if (faults.take('socket', (f) => f.fault === 'keys-rotate-error')) return REPLIES.refused;
+      const { msg } = payload;
+      if (typeof msg !== 'string' || msg.length > MAX_MESSAGE) return REPLIES.invalidMessage;
+      switch (deviceSecrets.completeRotation(deviceOf(session.assigns), msg)) {
+        case 'done':
+          log('service: key rotation acknowledged');
+          return { status: 'ok', response: {} };
+        case 'none pending':
+          return REPLIES.nonePending;
+        case 'mismatch':
+          return REPLIES.invalidMessage;
+      }
+    },
+  };
+
+  const endpoint = createChannelEndpoint({
+    path: '/service',
+    authenticate(params) {
+      const fields: Record<string, string> = {};
+      for (const name of CONNECT_PARAMS) {
+        const values = params.getAll(name);
+        // Given twice, a parameter could be read one way when signing and another here.
+        if (values.length > 1) return null;
+        if (values.length === 1) fields[name] = values[0]!;
+      }
+      if (fields.an !== APP_NAME) return null;
+      const verified = verifier.verify(fields, SERVICE_SOCKET_FORM, 'text');
+      if (!verified.ok) {
+        log(`service: connection refused (cksum ${verified.reason})`);
+        return null;
+      }
+      return { deviceId: verified.deviceId, serviceId: verified.serviceId };
+    },
+    topics: [{ match: ACCOUNT_AUTH_TOPIC, handler }],
+    heartbeatTimeoutMs,
+    checkOrigin,
+    maxFrameBytes: 16 * 1024,
+    log,
+  });
+
+  return {
+    endpoint,
+    rotate(deviceId) {
+      const rotate = deviceSecrets.beginRotation(deviceId);
+      if (rotate === null) return null;
+      const channels = endpoint.sessions(ACCOUNT_AUTH_TOPIC).filter((session) => deviceOf(session.assigns) === deviceId);
+      for (const channel of channels) channel.push('rotate', { rotate });
+      return { pushed: channels.length > 0 };
+    },
+  };
+}
