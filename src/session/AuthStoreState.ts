@@ -13,6 +13,22 @@ export enum AccountState {
   error = 5,
 }
 
+export enum AccountBoardingState {
+  initial = 0,
+  loading = 1,
+  registerd = 2,
+  boarding = 3,
+  complete = 4,
+}
+
+/** A sign-in code and how to present it, as the backend sends it; `code` marks a valid one. */
+export interface BoardingConfig {
+  code: string;
+  onboard_url: string;
+  qr_code: string;
+  ttl?: number;
+}
+
 export interface ServiceAuthSlice {
   authState: SessionState;
   savedInstance?: SavedInstance;
@@ -25,13 +41,22 @@ export interface ServiceAuthSlice {
 
 export interface AccountAuthSlice {
   accountState: AccountState;
+  boardingState: AccountBoardingState;
   account?: AccountRecord;
+  boardingConfig?: BoardingConfig;
   /** The joined "account:auth" channel, as last handed over by the socket store. */
   channel?: Channel;
+  /** The pending renewal of the sign-in code. */
+  timer?: ReturnType<typeof setTimeout>;
   _initAccount: () => Promise<void>;
+  _getConfig: () => void;
+  onConfigCaptured: (config: unknown) => void;
   onJoin: (channel: Channel) => void;
   onLogin: (account: unknown) => void;
+  startTimer: () => void;
+  stopTimer: () => void;
   fetchAccount: () => Promise<void>;
+  logOut: () => Promise<void>;
 }
 
 export type AuthStoreState = ServiceAuthSlice & AccountAuthSlice;

@@ -3,11 +3,24 @@ import type { StateCreator } from 'zustand';
 import { SessionErrorType, SessionState } from '@/core/enums';
 import type { ApiError } from '@/core/errors';
 import { log } from '@/core/log';
-import { getAccount, type AccountRecord } from './authApi';
-import { AccountState, type AccountAuthSlice, type AuthStoreState } from './AuthStoreState';
+import { getAccount, signOut, type AccountRecord } from './authApi';
+import {
+  AccountBoardingState,
+  AccountState,
+  type AccountAuthSlice,
+  type AuthStoreState,
+  type BoardingConfig,
+} from './AuthStoreState';
+import { ToastService } from './ToastService';
 import { WSSocketService } from './WSSocketService';
 
 export const ACCOUNT_TOPIC = 'account:auth';
+export const BOARDING_CONFIG_TIMEOUT_MS = 5000;
+/** A code's lifetime when the backend gives none. */
+export const DEFAULT_CODE_TTL_SECONDS = 600;
+
+const isBoardingConfig = (value: unknown): value is BoardingConfig =>
+  typeof value === 'object' && value !== null && 'code' in value && (value as { code: unknown }).code != null;
 
 const isAccount = (value: unknown): value is AccountRecord =>
   typeof value === 'object' && value !== null && 'id' in value && (value as { id: unknown }).id != null;
@@ -17,8 +30,11 @@ const subscriptions = new WeakMap<Channel, { login: number; rotate: number }>();
 
 export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], AccountAuthSlice> = (set, get) => ({
   accountState: AccountState.inital,
+  boardingState: AccountBoardingState.initial,
   account: undefined,
+  boardingConfig: undefined,
   channel: undefined,
+  timer: undefined,
 
   _initAccount: async () => {
     log.info('GETTING-ACCOUNT');
@@ -26,10 +42,50 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
     if (get().savedInstance && !get().account) await get().fetchAccount();
   },
 
+  _getConfig: () => {
+    const { channel } = get();
+    set({ boardingState: AccountBoardingState.loading });
+    if (!channel || channel.state === 'errored') {
+      // The request goes out from onJoin once the channel is handed over.
+      log.info('CHANNEL-HAS-NOT-JOINED-YET');
+      WSSocketService.getState().join(ACCOUNT_TOPIC, {}, get().onJoin);
+      return;
+    }
+    channel
+      .push('get:boarding:config', {}, BOARDING_CONFIG_TIMEOUT_MS)
+      .receive('ok', (config: unknown) => get().onConfigCaptured(config))
+      .receive('error', () => log.warn('GET_BOARD_CONFIG_ERROR'))
+      .receive('timeout', () => {
+        log.warn('CHANNEL-JOIN-TIMEOUT', channel.state);
+        if (channel.state === 'joined') get()._getConfig();
+        else if (channel.state === 'closed') WSSocketService.getState().join(ACCOUNT_TOPIC, {}, get().onJoin);
+      });
+  },
+
+  onConfigCaptured: (config) => {
+    if (!isBoardingConfig(config)) return;
+    set({ boardingState: AccountBoardingState.registerd, boardingConfig: config });
+    get().startTimer();
+  },
+
+  startTimer: () => {
+    if (get().timer !== undefined) get().stopTimer();
+    const ttl = get().boardingConfig?.ttl;
+    const seconds = typeof ttl === 'number' && ttl > 0 ? ttl : DEFAULT_CODE_TTL_SECONDS;
+    set({ timer: setTimeout(() => get()._getConfig(), seconds * 1000) });
+  },
+
+  stopTimer: () => {
+    const { timer } = get();
+    if (timer !== undefined) clearTimeout(timer);
+    set({ timer: undefined });
+  },
+
   onJoin: (channel) => {
     if (!channel) return;
     set({ channel });
     void get().fetchAccount();
+    if (get().boardingState === AccountBoardingState.loading) get()._getConfig();
     const previous = subscriptions.get(channel);
     if (previous) {
       channel.off('login', previous.login);
@@ -72,5 +128,18 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
       default:
         set({ accountState: AccountState.error, authError: failure });
     }
+  },
+
+  logOut: async () => {
+    const before = get().accountState;
+    set({ accountState: AccountState.loading });
+    const result = await signOut();
+    if (result !== true) {
+      // A failed log-out is silent: the account stays linked.
+      set({ accountState: before });
+      return;
+    }
+    set({ accountState: AccountState.loggedOut, account: undefined });
+    ToastService.getState().showToast({ type: 'info', message: 'You have been logged out' });
   },
 });

@@ -1,7 +1,20 @@
 // Only the glyphs the app shows, by name and code point: each set's whole map is
 // thousands of names, and the web build subsets each font to these code points.
 export const IONICONS_GLYPHS = {
+  'apps': 0xf121,
+  'apps-outline': 0xf122,
+  'bag-check': 0xf15b,
   'cloud-offline': 0xf25a,
+  'heart-circle': 0xf36b,
+  'heart-circle-outline': 0xf36c,
+  'home': 0xf382,
+  'home-outline': 0xf383,
+  'information': 0xf397,
+  'log-out': 0xf3d0,
+  'person-outline': 0xf4ac,
+  'search': 0xf55f,
+  'search-sharp': 0xf564,
+  'warning-outline': 0xf629,
 } as const;
 
 export const MATERIAL_ICONS_GLYPHS = {
