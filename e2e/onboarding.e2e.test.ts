@@ -11,7 +11,8 @@ const retry = (tv: TV) => tv.page.getByTestId('action-Retry');
 
 async function requests(): Promise<string[]> {
   const list = await getBackend().control.get<Array<{ method: string; path: string }>>('/requests');
-  return list.map((r) => `${r.method} ${r.path}`).filter((r) => !r.endsWith('/test/reachable'));
+  // Onboarding's own requests: once registered, the TV goes on to log its service in.
+  return list.map((r) => `${r.method} ${r.path}`).filter((r) => r.includes('/api/v1/devices/'));
 }
 
 /** Records, from the first frame on, whether the error view ever appeared. */

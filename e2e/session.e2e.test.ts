@@ -4,12 +4,18 @@ import { readSecureItem, useBackend, type TV } from './harness';
 // The service session as a freshly onboarded TV meets it, and again after a restart.
 const getBackend = useBackend();
 
-const sessionState = (tv: TV) => tv.page.getByTestId('session-state');
-const socketState = (tv: TV) => tv.page.getByTestId('socket-state');
+const storedIdentity = async (tv: TV) =>
+  JSON.parse((await readSecureItem(tv.page, 'STK_DEVICE_KEYS')) ?? 'null') as Record<string, string>;
 
+/**
+ * The side menu's account item draws the person glyph once the session is authenticated; a
+ * secret rotated by the backend reaches the TV only over a connected socket, and is adopted.
+ */
 async function settled(tv: TV): Promise<void> {
-  await expect.poll(() => sessionState(tv).textContent(), { timeout: 20_000 }).toBe('Session: authenticated');
-  await expect.poll(() => socketState(tv).textContent(), { timeout: 20_000 }).toBe('Socket: connected');
+  await tv.page.getByTestId('menu-avatar').waitFor({ timeout: 20_000 });
+  const before = await storedIdentity(tv);
+  await getBackend().control.post(`/devices/${before.device_id}/rotate`, {});
+  await expect.poll(async () => (await storedIdentity(tv)).gcm_secret, { timeout: 20_000 }).not.toBe(before.gcm_secret);
 }
 
 async function requests(): Promise<string[]> {
@@ -18,12 +24,12 @@ async function requests(): Promise<string[]> {
 }
 
 describe('the service session', () => {
-  it('logs a fresh TV in after onboarding, keeps its tokens and connects its socket; a restart logs in from the store', async () => {
+  it('logs a fresh TV in after onboarding, keeps its tokens and connects its socket; a restart logs in from the store, signing with the rotated secret', async () => {
     await getBackend().control.del('/requests');
     const tv = await getBackend().launchTV();
     await tv.page.getByTestId('route-Index').waitFor({ timeout: 20_000 });
     await settled(tv);
-    const identity = JSON.parse((await readSecureItem(tv.page, 'STK_DEVICE_KEYS')) ?? 'null') as Record<string, string>;
+    const identity = await storedIdentity(tv);
     expect(Object.keys(identity).sort()).toEqual(['access_token', 'device_id', 'gcm_secret', 'refresh_token', 'service_id']);
     // The account is fetched once when the session starts and again when its channel is handed over.
     expect([...new Set(await requests())]).toEqual(['POST /api/v1/devices/onboard', 'POST /api/v1/tv/auth/login', 'GET /api/v1/tv/auth/account']);

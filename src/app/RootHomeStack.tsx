@@ -1,36 +1,57 @@
-import { useEffect } from 'react';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, Text, View } from 'react-native';
-import { SessionState } from '@/core/enums';
-import { useAuthStore } from '@/session/AuthStore';
-import { useSocketService } from '@/session/useSocketService';
-import { SocketState, useSocketStore } from '@/session/WSSocketService';
+import { AuthScreen } from '@/screens/account/AuthScreen';
+import { InfoScreen } from '@/screens/info/InfoScreen';
+import { LogOutModal } from '@/screens/info/LogOutModal';
+import { SideMenuWrapper } from '@/screens/menu/SideMenuWrapper';
+import { routeScreen } from '@/screens/placeholder/RouteScreen';
+import { Toast } from '@/screens/toast/Toast';
 import { colors, fontSizes } from '@/ui/theme';
 
-/** The home stack of a registered device; its tabs and side menu come with the home screens. */
-export function RootHomeStack() {
-  const authState = useAuthStore.use.authState();
-  const authError = useAuthStore.use.authError();
-  const socketState = useSocketStore.use.state();
-  const init = useAuthStore.use.init();
-  useSocketService();
+// The tabs keep their positions: the side menu marks Account at 3 and Info at 4.
+const HomeTabs = createBottomTabNavigator({
+  tabBar: (props) => <SideMenuWrapper {...props} />,
+  screenOptions: { headerShown: false, animation: 'none', sceneStyle: { backgroundColor: colors.background } },
+  screens: {
+    Home: routeScreen('Home'),
+    Favourites: routeScreen('Favourites'),
+    Search: routeScreen('Search'),
+    Account: AuthScreen,
+    Info: InfoScreen,
+  },
+});
 
-  useEffect(() => {
-    if (authState === SessionState.initial) void init();
-  }, [authState, init]);
-
+/** The player comes with the playback screens; until then the route names itself. */
+function WatchTVChannel() {
   return (
-    <View style={styles.screen} testID="route-Index">
-      <Text style={styles.text}>Index</Text>
-      <Text style={styles.state} testID="session-state">
-        {`Session: ${SessionState[authState]}${authState === SessionState.error && authError ? ` (${authError.code})` : ''}`}
-      </Text>
-      <Text style={styles.state} testID="socket-state">{`Socket: ${SocketState[socketState]}`}</Text>
+    <View style={styles.watch} testID="route-Watch">
+      <Text style={styles.text}>Watch</Text>
     </View>
   );
 }
 
+const BundledHomeStack = createNativeStackNavigator({
+  screenOptions: { headerShown: false, animation: 'none', contentStyle: { backgroundColor: colors.background } },
+  screens: {
+    Main: HomeTabs,
+    Watch: WatchTVChannel,
+  },
+});
+
+/** Everything a registered TV shows: the tabs and the player, with modal routes over them. */
+export const RootHomeStack = createNativeStackNavigator({
+  screenOptions: { headerShown: false },
+  groups: {
+    HomeGroup: { screens: { RootHome: BundledHomeStack } },
+    Modal: {
+      screenOptions: { presentation: 'transparentModal', animation: 'none', contentStyle: { backgroundColor: 'transparent' } },
+      screens: { Toast, LogOut: LogOutModal },
+    },
+  },
+});
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
+  watch: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
   text: { color: colors.white, fontSize: fontSizes.veryLarge },
-  state: { color: colors.grey, fontSize: fontSizes.body, marginTop: 8 },
 });

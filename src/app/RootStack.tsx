@@ -1,16 +1,27 @@
 import { createNavigationContainerRef, createStaticNavigation, type StaticParamList } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { BoardDevice } from '@/screens/onboarding/BoardDevice';
 import { useBackKey } from '@/ui/remote';
 import { colors } from '@/ui/theme';
 import { useIsRegistered, useIsUnregistered } from '@/registration/RegistrationStore';
 import { RootHomeStack } from './RootHomeStack';
 
+/** The home stack's frame, named for the gate's watchers. */
+function IndexLayout({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.index} testID="route-Index">
+      {children}
+    </View>
+  );
+}
+
 const RootStackNavigator = createNativeStackNavigator({
   screenOptions: { headerShown: false, contentStyle: { backgroundColor: colors.background } },
   // Each route exists only while its guard holds, so registering swaps them without navigating.
   screens: {
-    Index: { if: useIsRegistered, screen: RootHomeStack },
+    Index: { if: useIsRegistered, screen: RootHomeStack, layout: IndexLayout },
     OnBoard: { if: useIsUnregistered, screen: BoardDevice },
   },
 });
@@ -44,3 +55,5 @@ const navigationTheme = {
     heavy: { fontFamily: 'sans-serif', fontWeight: '800' as const },
   },
 };
+
+const styles = StyleSheet.create({ index: { flex: 1 } });
