@@ -171,3 +171,86 @@ describe('key rotation', () => {
     expect(vi.mocked(console.error)).not.toHaveBeenCalled();
   });
 });
+
+describe('the account and its sign-in code', () => {
+  /** A channel whose "get:boarding:config" replies as the test says. */
+  function configChannel(answer: (push: number) => { status: 'ok' | 'error' | 'timeout'; reply?: unknown }, state = 'joined') {
+    let pushes = 0;
+    return {
+      state,
+      pushes: () => pushes,
+      on: () => 0,
+      off: () => {},
+      push() {
+        const { status, reply } = answer((pushes += 1));
+        const push = { receive: (s: string, callback: (r: unknown) => void) => (s === status && callback(reply), push) };
+        return push;
+      },
+    };
+  }
+
+  it('takes a config with a code and renews it after its ttl, 600 s when it has none', async () => {
+    vi.useFakeTimers();
+    const { AuthStore } = await fresh();
+    const configs = [{ code: 'A', ttl: 120 }, { code: 'B', ttl: 0 }, { code: 'C' }];
+    const channel = configChannel((n) => ({ status: 'ok', reply: { onboard_url: 'u', qr_code: 'q', ...configs[n - 1] } }));
+    AuthStore.setState({ channel: channel as never });
+    AuthStore.getState()._getConfig();
+    expect(AuthStore.getState().boardingConfig?.code).toBe('A');
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(channel.pushes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(AuthStore.getState().boardingConfig?.code).toBe('B');
+    await vi.advanceTimersByTimeAsync(599_000);
+    expect(channel.pushes()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(AuthStore.getState().boardingConfig?.code).toBe('C');
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a config without a code', { status: 'ok' as const, reply: { onboard_url: 'u' } }],
+    ['an error reply', { status: 'error' as const, reply: { reason: 'x' } }],
+  ])('keeps the placeholders after %s', async (_name, answer) => {
+    const { AuthStore } = await fresh();
+    AuthStore.setState({ channel: configChannel(() => answer) as never });
+    AuthStore.getState()._getConfig();
+    expect(AuthStore.getState()).toMatchObject({ boardingState: 1, boardingConfig: undefined, timer: undefined });
+  });
+
+  it('asks again at once after a time-out on a joined channel, and joins first without a channel', async () => {
+    const { AuthStore, join } = await fresh();
+    AuthStore.getState()._getConfig();
+    expect(join).toHaveBeenCalledWith('account:auth', {}, AuthStore.getState().onJoin);
+    const channel = configChannel((n) => (n === 1 ? { status: 'timeout' } : { status: 'ok', reply: { code: 'Z', onboard_url: 'u', qr_code: 'q' } }));
+    backend(() => Promise.reject(new Error('no login expected')));
+    AuthStore.getState().onJoin(channel as never);
+    expect(channel.pushes()).toBe(2);
+    expect(AuthStore.getState().boardingConfig?.code).toBe('Z');
+  });
+
+  it('changes nothing for a "login" push without an id', async () => {
+    const { AuthStore } = await fresh();
+    AuthStore.getState().onLogin({ name: 'Ann', email: 'a@b.c' });
+    AuthStore.getState().onLogin(null);
+    expect(AuthStore.getState()).toMatchObject({ accountState: AccountState.inital, account: undefined });
+    AuthStore.getState().onLogin({ id: 'u1', name: 'Ann', email: 'a@b.c' });
+    expect(AuthStore.getState()).toMatchObject({ accountState: AccountState.loggedIn, account: { id: 'u1' } });
+  });
+
+  it('logs out with a toast, and a failed log-out keeps the account without one', async () => {
+    const { AuthStore } = await fresh();
+    const { ToastService } = await import('./ToastService');
+    const account = { id: 'u1', name: 'Ann', email: 'a@b.c' };
+    AuthStore.setState({ accountState: AccountState.loggedIn, account });
+    rest.api.mockRejectedValueOnce(new HttpFailure(undefined, undefined));
+    await AuthStore.getState().logOut();
+    expect(AuthStore.getState()).toMatchObject({ accountState: AccountState.loggedIn, account });
+    expect(ToastService.getState().isVisible).toBe(false);
+
+    rest.api.mockResolvedValueOnce({ ok: true });
+    await AuthStore.getState().logOut();
+    expect(AuthStore.getState()).toMatchObject({ accountState: AccountState.loggedOut, account: undefined });
+    expect(ToastService.getState().state).toEqual({ type: 'info', message: 'You have been logged out' });
+  });
+});
