@@ -194,6 +194,19 @@ describe('key rotation', () => {
     await settles(SessionState.authenticated);
   });
 
+  it('acknowledges a rotation once after the channel was handed over again by a reconnection', async () => {
+    await sessionWithSocket();
+    const channel = m.AuthStore.getState().channel!;
+    await control('POST', '/sockets/drop', { endpoint: '/service' });
+    await vi.waitFor(() => expect(channel.state).toBe('joined'), { timeout: 8000 });
+    await vi.waitFor(() => expect(m.AuthStore.getState().channel).toBe(channel));
+    const push = vi.spyOn(channel, 'push');
+    await control('POST', `/devices/${identity.device_id}/rotate`, {});
+    await vi.waitFor(async () => expect((await stored()).gcm_secret).not.toBe(identity.gcm_secret), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(push.mock.calls.filter(([event]) => event === 'keys:rotate')).toHaveLength(1);
+  });
+
   it('keeps the old secret when the backend refuses the acknowledgement', async () => {
     await sessionWithSocket();
     await control('POST', '/faults/socket', { fault: 'keys-rotate-error' });
