@@ -9,6 +9,8 @@
 // resolution but is the same for every page measured. Paint timing entries
 // cannot be used: they record only the document's first paint (the client's
 // loading view), and element timing would need an attribute the app does not set.
+// A screen may be a state of an element (a card shown focused), so the watcher
+// looks again whenever an attribute its selectors test changes.
 
 /** First painted frame of each screen seen, in ms from navigation start. */
 export type PaintMarks = Record<string, number>;
@@ -17,8 +19,15 @@ export const PAINT_MARKS = '__benchPaint';
 /** Binding the watcher calls with (name, ms) as each screen is first painted, so nobody polls the page. */
 export const PAINT_REPORT = '__benchPainted';
 
+/** The attributes a selector tests, as in `[data-testid="x"][aria-selected="true"]`. */
+export function selectorAttributes(selector: string): string[] {
+  return [...selector.matchAll(/\[\s*([\w-]+)/g)].map((match) => match[1]!);
+}
+
 /** A script to install before any of the page's own: watches `screens` (name to selector). */
 export function paintWatcherScript(screens: Record<string, string>): string {
+  // Only the attributes the selectors test, so the page's other changes cost nothing here.
+  const attributes = [...new Set(['data-testid', ...Object.values(screens).flatMap(selectorAttributes)])];
   return `(() => {
     if (window[${JSON.stringify(PAINT_MARKS)}]) return;
     const report = (name, ms) => {
@@ -68,7 +77,7 @@ export function paintWatcherScript(screens: Record<string, string>): string {
       if (screens.some(([name, selector]) => !(name in painted) && document.querySelector(selector))) schedule();
     };
     new MutationObserver(check).observe(document, {
-      childList: true, subtree: true, attributes: true, attributeFilter: ['data-testid'],
+      childList: true, subtree: true, attributes: true, attributeFilter: ${JSON.stringify(attributes)},
     });
   })();`;
 }

@@ -47,23 +47,50 @@ function sumOf(fetched: Fetched[], kinds: Kind[], pick: (f: Fetched) => number):
 
 const ASSET_KINDS: Kind[] = ['scripts', 'styles', 'fonts'];
 
+const milestonesOf = (entry: CaseResults) => Object.keys(entry.testCase.milestones ?? {});
+
 function startTable(report: Report): string {
   const bare = report.results.find((entry) => entry.testCase.key === 'bare');
   const bareFirst = bare ? median(oks(bare).map((run) => run.firstPaintMs)) : Number.NaN;
-  const rows = [['case', 'settles on', 'first paint', '× bare', 'FCP', 'JS heap', 'failed', 'error screen', 'runs (ms)']];
+  const ratio = (value: number) => (Number.isFinite(value / bareFirst) ? (value / bareFirst).toFixed(2) : 'n/a');
+  const milestones = [...new Set(report.results.flatMap(milestonesOf))];
+  const rows = [
+    [
+      'case',
+      'settles on',
+      'first paint',
+      '× bare',
+      ...milestones.flatMap((name) => [name, `${name} × bare`]),
+      'FCP',
+      'JS heap',
+      'failed',
+      'error screen',
+      `runs (ms)${milestones.length > 0 ? `, first paint/${milestones.join('/')}` : ''}`,
+    ],
+  ];
   for (const entry of report.results) {
     const ok = oks(entry);
     const first = median(ok.map((run) => run.firstPaintMs));
+    const own = milestonesOf(entry);
     rows.push([
       entry.testCase.label,
       entry.testCase.expected,
       ms(first),
-      Number.isFinite(first / bareFirst) ? (first / bareFirst).toFixed(2) : 'n/a',
+      ratio(first),
+      ...milestones.flatMap((name) => {
+        if (!own.includes(name)) return ['-', '-'];
+        const at = median(ok.map((run) => run.milestoneMs[name] ?? Number.NaN));
+        return [ms(at), ratio(at)];
+      }),
       ms(median(ok.map((run) => run.contentfulPaintMs ?? Number.NaN))),
       MB(median(ok.map((run) => run.heapBytes))),
       `${entry.runs.length - ok.length}/${entry.runs.length}`,
       entry.testCase.alarm ? `${entry.runs.filter((run) => run.alarmShown).length}/${entry.runs.length}` : '-',
-      entry.runs.map((run) => (run.ok ? run.firstPaintMs.toFixed(0) : 'fail')).join(' '),
+      entry.runs
+        .map((run) =>
+          run.ok ? [run.firstPaintMs, ...own.map((name) => run.milestoneMs[name]!)].map((v) => v.toFixed(0)).join('/') : 'fail',
+        )
+        .join(' '),
     ]);
   }
   return table(rows);
@@ -153,13 +180,15 @@ export function printReport(report: Report): void {
   console.log(
     `\nStart-up${what}: ${report.runs} run(s) per case after one warm-up, a fresh browser context (cold cache) each.` +
       '\nfirst paint: first frame painted with the route shown, from navigation start (the error screen never counts).' +
+      '\nhome focus: first frame painted with the Home tab\'s first card shown focused, from navigation start;' +
+      '\na registered TV starts from the stored records of one onboarded against this backend, with its access token.' +
       '\nFCP: the first contentful paint of any kind; JS heap: used after garbage collection once the start is over.\n',
   );
   console.log(startTable(report));
   const failed = failures(report);
   if (failed.length > 0) console.log(`\n${failed.join('\n')}`);
   console.log(
-    '\nFetched: the responses of the page until its route was painted and no script, style or font' +
+    '\nFetched: the responses of the page until its route (and any milestone) was painted and no script, style or font' +
       `\nhad been asked for ${report.quietMs} ms; bytes of the body as they came over the wire (compressed when served so).\n`,
   );
   console.log(trafficTable(report));

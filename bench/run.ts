@@ -3,7 +3,7 @@
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startServer } from '../server/src/app';
 import { requireChromium } from '../scripts/ensure-chromium.mjs';
-import { CHROMIUM_ARGS, GATE_SELECTORS, seedSecureItem } from '../e2e/harness';
+import { CHROMIUM_ARGS, GATE_SELECTORS, readSecureItem, seedSecureItem } from '../e2e/harness';
 import { distAssets } from './distSizes';
 import { PAINT_MARKS, PAINT_REPORT, paintWatcherScript, type PaintMarks } from './firstPaint';
 import { printReport, type CaseResults } from './report';
@@ -35,8 +35,12 @@ export interface Case {
   expected: string;
   /** A screen that never counts as settled (the connection error). */
   alarm?: string;
-  /** Written to the encrypted store before the page loads. */
-  identity?: string;
+  /** Screens to reach after the route, each timed like it: name to selector. A run missing one has failed. */
+  milestones?: Record<string, string>;
+  /** Encrypted-store items (name to value) written before the page loads. */
+  stored?: Record<string, string>;
+  /** Backend paths (by their ending) a run must ask for, and ones it must not: what makes the start this case's. */
+  calls?: { made: string[]; notMade: string[] };
 }
 
 export type RunResult =
@@ -44,27 +48,36 @@ export type RunResult =
       ok: true;
       firstPaintMs: number;
       contentfulPaintMs: number | null;
+      /** Each milestone's first painted frame, from navigation start. */
+      milestoneMs: Record<string, number>;
       alarmShown: boolean;
       heapBytes: number;
       fetched: Fetched[];
     }
   | { ok: false; reason: string; alarmShown: boolean };
 
-// A run that has shown no route by then has failed.
+// A run that has not shown its route and milestones by then has failed.
 const TIME_LIMIT_MS = 30_000;
 // After the first route, the start is over once no script, style or font has been asked for this long.
 const QUIET_MS = 500;
 
-// Where the web client keeps the device identity, and a record of the shape it stores.
-const IDENTITY_ITEM = 'STK_DEVICE_KEYS';
-const IDENTITY = JSON.stringify({ device_id: 'bench-tv', service_id: 'bench', gcm_secret: 'bench-secret' });
+// Where the web client keeps the device identity and its registration.
+const REGISTERED_ITEMS = ['STK_DEVICE_KEYS', 'STG_DEVICE_REG'];
+const HOME_FOCUS = 'home focus';
+const HOME_FOCUSED = '[data-testid="card-Home"][aria-selected="true"]';
+// The side menu's account item, drawn once the session is authenticated.
+const SESSION_SETTLED = '[data-testid="menu-avatar"]';
+const API = { onboard: '/devices/onboard', login: '/tv/auth/login', refresh: '/tv/auth/refresh', account: '/tv/auth/account' };
 
 const BLANK_PATH = '/__bench-blank';
 
+const newContext = (browser: Browser) =>
+  browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+
 // Every run first opens a blank page of the origin that runs nothing of the page
-// (and, for a registered TV, writes its identity there), then closes it: the
+// (and, for a registered TV, writes its records there), then closes it: the
 // cases differ only in what is stored.
-async function prepareProfile(context: BrowserContext, origin: string, identity?: string): Promise<void> {
+async function prepareProfile(context: BrowserContext, origin: string, stored: Record<string, string> = {}): Promise<void> {
   const page = await context.newPage();
   try {
     const url = new URL(BLANK_PATH, origin).href;
@@ -72,9 +85,36 @@ async function prepareProfile(context: BrowserContext, origin: string, identity?
       route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
     );
     await page.goto(url);
-    if (identity !== undefined) await seedSecureItem(page, IDENTITY_ITEM, identity);
+    for (const [name, value] of Object.entries(stored)) await seedSecureItem(page, name, value);
   } finally {
     await page.close();
+  }
+}
+
+/**
+ * Onboards one TV against the backend, as a viewer would, and returns its stored
+ * records once its session has logged in: an identity the backend knows, with tokens.
+ */
+async function onboardTV(browser: Browser, url: string): Promise<Record<string, string>> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator(GATE_SELECTORS.Index).waitFor({ timeout: TIME_LIMIT_MS });
+    await page.locator(SESSION_SETTLED).waitFor({ timeout: TIME_LIMIT_MS });
+    const stored: Record<string, string> = {};
+    for (const name of REGISTERED_ITEMS) {
+      const value = await readSecureItem(page, name);
+      if (value === null) throw new Error(`the onboarded TV stored no ${name}`);
+      stored[name] = value;
+    }
+    const identity = JSON.parse(stored.STK_DEVICE_KEYS!) as Record<string, unknown>;
+    if (typeof identity.access_token !== 'string' || identity.access_token === '') {
+      throw new Error('the onboarded TV stored no access token');
+    }
+    return stored;
+  } finally {
+    await context.close();
   }
 }
 
@@ -88,33 +128,49 @@ function firstRoute(marks: PaintMarks, routes: string[]): string | null {
 }
 
 async function measure(browser: Browser, testCase: Case): Promise<RunResult> {
-  const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+  const context = await newContext(browser);
   const marks: PaintMarks = {};
-  let onRoute: () => void = () => {};
-  const routeShown = new Promise<void>((resolve) => {
-    onRoute = resolve;
-  });
+  const milestones = Object.keys(testCase.milestones ?? {});
+  const asked: string[] = [];
+  // Woken on each report, so waiting costs the page nothing.
+  const wakers = new Set<() => void>();
+  const until = async (done: () => boolean, deadline: number): Promise<boolean> => {
+    while (!done()) {
+      const left = deadline - Date.now();
+      if (left <= 0) return false;
+      let timer: NodeJS.Timeout | undefined;
+      let wake: () => void = () => {};
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        wakers.add(wake);
+        timer = setTimeout(resolve, left);
+      });
+      clearTimeout(timer);
+      wakers.delete(wake);
+    }
+    return true;
+  };
+  const wakeAll = () => {
+    for (const wake of [...wakers]) wake();
+  };
   try {
     await context.exposeBinding(PAINT_REPORT, (_source, name: unknown, ms: unknown) => {
       if (typeof name !== 'string' || typeof ms !== 'number') return;
       marks[name] ??= ms;
-      if (testCase.routes.includes(name)) onRoute();
+      wakeAll();
     });
-    await context.addInitScript({ content: paintWatcherScript(testCase.screens) });
-    await prepareProfile(context, testCase.url, testCase.identity);
+    await context.addInitScript({ content: paintWatcherScript({ ...testCase.screens, ...testCase.milestones }) });
+    await prepareProfile(context, testCase.url, testCase.stored);
 
     const page = await context.newPage();
     const traffic = trackTraffic(page);
+    page.on('request', (request) => {
+      asked.push(new URL(request.url()).pathname);
+      wakeAll();
+    });
     const deadline = Date.now() + TIME_LIMIT_MS;
     await page.goto(testCase.url, { waitUntil: 'commit', timeout: TIME_LIMIT_MS });
-    let timer: NodeJS.Timeout | undefined;
-    const inTime = await Promise.race([
-      routeShown.then(() => true),
-      new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
-      }),
-    ]);
-    clearTimeout(timer);
+    const inTime = await until(() => testCase.routes.some((name) => name in marks), deadline);
     const alarmShown = () => testCase.alarm !== undefined && testCase.alarm in marks;
     if (!inTime) {
       const seen = alarmShown() ? 'only the connection-error screen' : 'no screen';
@@ -128,9 +184,29 @@ async function measure(browser: Browser, testCase: Case): Promise<RunResult> {
     }
     const firstPaintMs = marks[route]!;
 
+    // Within the same time limit, counted from navigation.
+    if (!(await until(() => milestones.every((name) => name in marks), deadline))) {
+      const missing = milestones.filter((name) => !(name in marks));
+      return {
+        ok: false,
+        reason: `showed ${route} but no ${missing.join(', ')} within ${TIME_LIMIT_MS / 1000} s`,
+        alarmShown: alarmShown(),
+      };
+    }
+    const milestoneMs = Object.fromEntries(milestones.map((name) => [name, marks[name]!]));
+
     await traffic.quiet(QUIET_MS, Date.now() + TIME_LIMIT_MS);
     const failed = traffic.failed();
     if (failed.length > 0) return { ok: false, reason: `could not fetch ${failed.join(', ')}`, alarmShown: alarmShown() };
+    if (testCase.calls) {
+      const { made, notMade } = testCase.calls;
+      const seen = (ending: string) => asked.some((path) => path.endsWith(ending));
+      await until(() => made.every(seen), deadline);
+      const missing = made.filter((ending) => !seen(ending));
+      if (missing.length > 0) return { ok: false, reason: `never asked for ${missing.join(', ')}`, alarmShown: alarmShown() };
+      const extra = notMade.filter(seen);
+      if (extra.length > 0) return { ok: false, reason: `asked for ${extra.join(', ')}`, alarmShown: alarmShown() };
+    }
     const contentfulPaintMs = (await page.evaluate(
       `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null`,
     )) as number | null;
@@ -139,7 +215,7 @@ async function measure(browser: Browser, testCase: Case): Promise<RunResult> {
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
     await cdp.detach();
-    return { ok: true, firstPaintMs, contentfulPaintMs, alarmShown: alarmShown(), heapBytes: heap.usedSize, fetched: traffic.fetched() };
+    return { ok: true, firstPaintMs, contentfulPaintMs, milestoneMs, alarmShown: alarmShown(), heapBytes: heap.usedSize, fetched: traffic.fetched() };
   } catch (error) {
     return { ok: false, reason: error instanceof Error ? error.message.split('\n')[0]! : String(error), alarmShown: false };
   } finally {
@@ -156,21 +232,32 @@ export async function runBench({ clientDist, bareDist, runs, label }: BenchOptio
     ConnectionError: GATE_SELECTORS.ConnectionError,
   };
   const client = { screens: gate, routes: ['OnBoard', 'Index'], alarm: 'ConnectionError', url: backend.url };
-  const cases: Case[] = [
-    {
-      key: 'bare',
-      label: 'bare page',
-      url: bare.url,
-      screens: { text: '[data-testid="bare-text"]' },
-      routes: ['text'],
-      expected: 'text',
-    },
-    { key: 'new', label: 'client, new device', expected: 'OnBoard', ...client },
-    { key: 'registered', label: 'client, registered', expected: 'Index', identity: IDENTITY, ...client },
-  ];
-  const results: CaseResults[] = cases.map((testCase) => ({ testCase, warmUp: null, runs: [] }));
   const browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: CHROMIUM_ARGS });
+  const results: CaseResults[] = [];
   try {
+    const stored = await onboardTV(browser, backend.url);
+    const cases: Case[] = [
+      {
+        key: 'bare',
+        label: 'bare page',
+        url: bare.url,
+        screens: { text: '[data-testid="bare-text"]' },
+        routes: ['text'],
+        expected: 'text',
+      },
+      { key: 'new', label: 'client, new device', expected: 'OnBoard', ...client },
+      {
+        key: 'registered',
+        label: 'client, registered',
+        expected: 'Index',
+        milestones: { [HOME_FOCUS]: HOME_FOCUSED },
+        stored,
+        // A registered TV with a stored access token goes straight to its account.
+        calls: { made: [API.account], notMade: [API.onboard, API.login, API.refresh] },
+        ...client,
+      },
+    ];
+    results.push(...cases.map((testCase) => ({ testCase, warmUp: null, runs: [] })));
     // One warm-up each, then the cases in turn so drift hits them alike.
     for (const entry of results) entry.warmUp = await measure(browser, entry.testCase);
     for (let i = 0; i < runs; i += 1) {
