@@ -1,5 +1,6 @@
 // Numbered schema steps. Applied in order, each once; never edit one that has shipped, add the next.
 import type Database from 'better-sqlite3';
+import { emailKey } from './auth/email';
 import { deviceSecretContext, SecretBox } from './secrets';
 
 /** What a step may need besides the database. */
@@ -138,5 +139,26 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX refresh_tokens_expiry ON refresh_tokens (expires_at);
     `,
+  },
+  {
+    version: 6,
+    name: 'sign-in codes and accounts found by e-mail',
+    // One live code per service, kept as a keyed digest. email_key is the address in lower case,
+    // so that an address typed in another case finds its account.
+    sql: `
+      CREATE TABLE link_codes (
+        code_digest TEXT PRIMARY KEY,
+        service_id TEXT NOT NULL UNIQUE REFERENCES services(service_id),
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX link_codes_expiry ON link_codes (expires_at);
+      ALTER TABLE accounts ADD COLUMN email_key TEXT;
+      CREATE INDEX accounts_email ON accounts (email_key);
+    `,
+    run(db) {
+      const rows = db.prepare('SELECT account_id, email FROM accounts').all() as Array<{ account_id: string; email: string }>;
+      const update = db.prepare('UPDATE accounts SET email_key = ? WHERE account_id = ?');
+      for (const row of rows) update.run(emailKey(row.email), row.account_id);
+    },
   },
 ];

@@ -1,6 +1,6 @@
 // Device secrets at rest: sealed under a server key that is kept apart from the database, so a
 // copy of the database alone (a backup, a stray file) does not hand out the devices' secrets.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -37,6 +37,15 @@ export class SecretBox {
     cipher.setAAD(Buffer.from(context, 'utf8'));
     const body = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final()]);
     return FORMAT + Buffer.concat([nonce, body, cipher.getAuthTag()]).toString('base64');
+  }
+
+  /**
+   * A keyed digest (HMAC-SHA256, hex) for looking up short values such as sign-in codes: a plain
+   * hash of six characters is undone by trying them all, this one only with the server key.
+   */
+  digest(text: string, purpose: string): string {
+    const key = Buffer.from(hkdfSync('sha256', this.#key, Buffer.alloc(0), Buffer.from(`digest ${purpose}`, 'utf8'), 32));
+    return createHmac('sha256', key).update(text, 'utf8').digest('hex');
   }
 
   /** Throws when `stored` was not sealed under this key for this context. */

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { AccountStore } from '../src/auth/accounts';
 import { migrate, openDatabase } from '../src/db';
 import { migrations } from '../src/migrations';
 import { deviceSecretContext, DeviceSecrets, SecretBox } from '../src/secrets';
@@ -99,7 +100,7 @@ describe('schema migrations', () => {
       box.seal('c'.repeat(64), deviceSecretContext('d1')),
     );
 
-    expect(migrate(db, migrations, { secrets: box })).toEqual([5]);
+    expect(migrate(db, migrations.filter((m) => m.version <= 5), { secrets: box })).toEqual([5]);
     expect(tables(db)).toEqual(expect.arrayContaining(['accounts', 'access_tokens', 'refresh_tokens']));
     expect(db.prepare("SELECT account_id FROM services WHERE service_id = 's1'").get()).toEqual({ account_id: null });
     const secrets = new DeviceSecrets(db, box);
@@ -109,6 +110,20 @@ describe('schema migrations', () => {
     expect(secrets.beginRotation('d1')).not.toBeNull();
     db.prepare("UPDATE devices SET gcm_secret = pending_secret WHERE device_id = 'd1'").run();
     expect(() => secrets.secretOf('d1')).toThrow();
+  });
+
+  it('finds the accounts of an older database by e-mail address in any letter case', () => {
+    const db = new Database(join(tempDir(), 'db.sqlite'));
+    onCleanup(() => db.close());
+    db.pragma('foreign_keys = ON');
+    const box = newBox();
+    migrate(db, migrations.filter((m) => m.version <= 5), { secrets: box });
+    db.prepare("INSERT INTO services (service_id, created_at) VALUES ('s1', 1)").run();
+    db.prepare("INSERT INTO accounts (account_id, name, email, created_at) VALUES ('a1', 'Zoë', 'Zoë@Example.COM', 1)").run();
+
+    expect(migrate(db, migrations, { secrets: box })).toEqual([6]);
+    expect(new AccountStore(db).linkByEmail('s1', 'Other', 'ZOË@example.com')).toEqual({ id: 'a1', name: 'Zoë', email: 'Zoë@Example.COM', banned: false });
+    expect(db.prepare("SELECT account_id FROM services WHERE service_id = 's1'").get()).toEqual({ account_id: 'a1' });
   });
 
   it('rolls back all pending steps when one fails', () => {

@@ -1,6 +1,7 @@
 // Accounts linked to services, and what decides whether a service may sign in.
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
+import { emailKey } from './email';
 
 /** What the TV is told about the linked account. */
 export interface Account {
@@ -32,6 +33,7 @@ export class AccountStore {
   private readonly accountOfService;
   private readonly accountById;
   private readonly insertAccount;
+  private readonly accountByEmail;
   private readonly link;
   private readonly unlinkStmt;
   private readonly setBanned;
@@ -45,7 +47,9 @@ export class AccountStore {
       'SELECT a.account_id, a.name, a.email, a.banned FROM services s JOIN accounts a ON a.account_id = s.account_id WHERE s.service_id = ?',
     );
     this.accountById = db.prepare('SELECT account_id, name, email, banned FROM accounts WHERE account_id = ?');
-    this.insertAccount = db.prepare('INSERT INTO accounts (account_id, name, email, banned, created_at) VALUES (?, ?, ?, 0, ?)');
+    this.insertAccount = db.prepare('INSERT INTO accounts (account_id, name, email, email_key, banned, created_at) VALUES (?, ?, ?, ?, 0, ?)');
+    // The control API may have made several with one address: the oldest is the one.
+    this.accountByEmail = db.prepare('SELECT account_id, name, email, banned FROM accounts WHERE email_key = ? ORDER BY created_at, rowid LIMIT 1');
     this.link = db.prepare('UPDATE services SET account_id = ? WHERE service_id = ?');
     this.unlinkStmt = db.prepare('UPDATE services SET account_id = NULL WHERE service_id = ?');
     this.setBanned = db.prepare('UPDATE accounts SET banned = ? WHERE account_id = ?');
@@ -69,11 +73,29 @@ export class AccountStore {
   createLinked(serviceId: string, name: string, email: string): AccountRecord | null {
     return this.db.transaction((): AccountRecord | null => {
       if (this.standing(serviceId) === null) return null;
-      const id = randomUUID();
-      this.insertAccount.run(id, name, email, Date.now());
-      this.link.run(id, serviceId);
-      return { id, name, email, banned: false };
+      const account = this.insert(name, email);
+      this.link.run(account.id, serviceId);
+      return account;
     }).immediate();
+  }
+
+  private insert(name: string, email: string): AccountRecord {
+    const id = randomUUID();
+    this.insertAccount.run(id, name, email, emailKey(email), Date.now());
+    return { id, name, email, banned: false };
+  }
+
+  /**
+   * Links the account with this address (any letter case), or a new one, to the service. An
+   * existing account keeps its name. A banned one is not linked. Meant to run inside the
+   * caller's transaction.
+   */
+  linkByEmail(serviceId: string, name: string, email: string): AccountRecord | 'banned' {
+    const row = this.accountByEmail.get(emailKey(email)) as AccountRow | undefined;
+    const account = row ? record(row) : this.insert(name, email);
+    if (account.banned) return 'banned';
+    this.link.run(account.id, serviceId);
+    return account;
   }
 
   unlink(serviceId: string): void {
