@@ -7,6 +7,7 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { AccountStore } from './auth/accounts';
+import { DEFAULT_LINK_CODE_SECONDS, LinkCodes } from './auth/linkCodes';
 import { ReplayGuard } from './auth/replay';
 import { DEFAULT_SIGNATURE_TOLERANCE_SECONDS, SignatureVerifier } from './auth/signature';
 import { TokenStore } from './auth/tokens';
@@ -22,6 +23,7 @@ import { RequestLog } from './requestLog';
 import { DeviceSecrets, loadServerKey } from './secrets';
 import { API_PREFIX, apiRoutes, DEFAULT_ONBOARD_RATE_LIMIT, HeldResponses } from './routes/api';
 import { checkSocketOrigin, contentSecurityPolicy, hasDotSegment, inlineScriptHashes } from './security';
+import { DEFAULT_LINK_RATE_LIMIT, linkRoutes } from './routes/link';
 import { mediaRoutes } from './routes/media';
 import { createOnboardEndpoint } from './sockets/onboard';
 import { createServiceEndpoint } from './sockets/service';
@@ -64,6 +66,10 @@ export interface ServerOptions {
   accessTokenSeconds?: number;
   /** Lifetime of refresh tokens issued from start (the control API can change it). */
   refreshTokenSeconds?: number;
+  /** Lifetime of sign-in codes issued from start (the control API can change it). */
+  linkCodeSeconds?: number;
+  /** Attempts per minute from one address on the link page's form. */
+  linkRateLimit?: number;
 }
 
 export const DEFAULT_LIMITS = {
@@ -161,6 +167,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const heldProbes = new HeldResponses();
 
   let purgeTimer: NodeJS.Timeout | undefined;
+  // host:port once listening.
+  let origin = '';
 
   const shutdown = async () => {
     clearInterval(purgeTimer);
@@ -189,6 +197,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const tokens = new TokenStore(db, { accessSeconds: opts.accessTokenSeconds, refreshSeconds: opts.refreshTokenSeconds });
     tokens.purgeExpired();
     const accounts = new AccountStore(db);
+    const linkCodes = new LinkCodes(db, accounts, (code) => box.digest(code, 'link code'), opts.linkCodeSeconds ?? DEFAULT_LINK_CODE_SECONDS);
+    linkCodes.purgeExpired();
     const verifier = new SignatureVerifier({
       keysOf: (deviceId) => deviceSecrets.keysOf(deviceId),
       retirePrevious: (deviceId) => deviceSecrets.retirePrevious(deviceId),
@@ -201,6 +211,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         if (purged > 0) log(`purged ${purged} expired registration(s)`);
         const expired = tokens.purgeExpired();
         if (expired > 0) log(`purged ${expired} expired token(s)`);
+        linkCodes.purgeExpired();
       } catch (error) {
         // A busy database now is no reason to stop serving; the next round tries again.
         log(`purging expired rows failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -270,8 +281,20 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
     // Every socket endpoint is one entry here; upgrades, drops and shutdown go through the list.
     endpoints.push(createOnboardEndpoint({ registrations, deviceSecrets, faults, heartbeatTimeoutMs: opts.heartbeatTimeoutMs, checkOrigin: checkSocketOrigin, log }));
-    const service = createServiceEndpoint({ verifier, deviceSecrets, faults, heartbeatTimeoutMs: opts.heartbeatTimeoutMs, checkOrigin: checkSocketOrigin, log });
+    const service = createServiceEndpoint({
+      verifier,
+      deviceSecrets,
+      faults,
+      linkCodes,
+      ownHost: () => origin,
+      heartbeatTimeoutMs: opts.heartbeatTimeoutMs,
+      checkOrigin: checkSocketOrigin,
+      log,
+    });
     endpoints.push(service.endpoint);
+    await app.register(async (link) =>
+      linkRoutes(link, { codes: linkCodes, pushLogin: (serviceId, account) => service.pushLogin(serviceId, account), rateLimit: opts.linkRateLimit ?? DEFAULT_LINK_RATE_LIMIT, log }),
+    );
     const socketPaths = endpoints.map((e) => e.path);
 
     if (staticDir) {
@@ -320,7 +343,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
     await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
     const address = app.server.address() as AddressInfo;
-    const origin = publicOrigin(address);
+    origin = publicOrigin(address);
 
     control = await startControl({
       token: controlToken,
@@ -330,6 +353,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       endpoints: () => endpoints,
       accounts,
       tokens,
+      linkCodes,
       rotate: (deviceId) => service.rotate(deviceId),
       log,
     });

@@ -2,6 +2,7 @@
 // only, and every request must carry the token the server was started with.
 import Fastify from 'fastify';
 import type { AccountStore } from './auth/accounts';
+import type { LinkCodes } from './auth/linkCodes';
 import type { TokenStore } from './auth/tokens';
 import type { ChannelEndpoint } from './channels/index';
 import { FaultRegistry } from './faults';
@@ -18,6 +19,7 @@ export interface ControlDeps {
   endpoints: () => ChannelEndpoint[];
   accounts: AccountStore;
   tokens: TokenStore;
+  linkCodes: LinkCodes;
   /** Starts a key rotation of a device; null for an unknown device. */
   rotate: (deviceId: string) => { pushed: boolean } | null;
   log: (line: string) => void;
@@ -53,7 +55,7 @@ export interface ControlServer {
 }
 
 export async function startControl(deps: ControlDeps): Promise<ControlServer> {
-  const { token, faults, requests, endpoints, accounts, tokens, rotate, log } = deps;
+  const { token, faults, requests, endpoints, accounts, tokens, linkCodes, rotate, log } = deps;
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
   acceptEmptyJsonBodies(app);
   installErrorReplies(app, log);
@@ -144,6 +146,15 @@ export async function startControl(deps: ControlDeps): Promise<ControlServer> {
     const body = objectBody(request.body);
     if (body.service_id !== undefined && typeof body.service_id !== 'string') throw new UnprocessableError({ service_id: ['must be text'] });
     return { ok: true, expired: tokens.expireAccessTokens(body.service_id) };
+  });
+
+  app.post('/codes/ttl', async (request) => {
+    const body = objectBody(request.body);
+    const errors = new ErrorList();
+    const ttl = seconds(errors, body, 'seconds');
+    if (ttl === undefined) errors.add('seconds', 'must be given');
+    errors.throwIfAny();
+    return { ok: true, seconds: linkCodes.setLifetime(ttl!) };
   });
 
   app.post<{ Params: { id: string } }>('/devices/:id/rotate', async (request, reply) => {

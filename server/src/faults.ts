@@ -3,7 +3,15 @@
 // in `faultKinds` and a `take` where the server should misbehave.
 import { ErrorList, isPlainObject, UnprocessableError } from './validation';
 
-export const SOCKET_FAULTS = ['drop-register-reply', 'omit-gcm_secret', 'refuse-join', 'keys-rotate-error', 'keys-rotate-silent'] as const;
+export const SOCKET_FAULTS = [
+  'drop-register-reply',
+  'omit-gcm_secret',
+  'refuse-join',
+  'keys-rotate-error',
+  'keys-rotate-silent',
+  'boarding-config-error',
+  'boarding-config-silent',
+] as const;
 export type SocketFault = (typeof SOCKET_FAULTS)[number];
 
 export interface FaultSettings {

@@ -60,6 +60,8 @@ async function main(): Promise<void> {
     signatureToleranceSeconds: positiveIntFrom('SIGNATURE_TOLERANCE_SECONDS'),
     accessTokenSeconds: positiveIntFrom('ACCESS_TOKEN_SECONDS'),
     refreshTokenSeconds: positiveIntFrom('REFRESH_TOKEN_SECONDS'),
+    linkCodeSeconds: positiveIntFrom('LINK_CODE_SECONDS'),
+    linkRateLimit: positiveIntFrom('LINK_RATE_LIMIT'),
     staticDir,
     log: true,
   });

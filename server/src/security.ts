@@ -2,6 +2,7 @@
 // build are never served, and the page's content security policy.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 
 /** A Host header that is a plain host name or address with an optional port, nothing else. */
 const PLAIN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
@@ -27,6 +28,18 @@ export function isServingOrigin(origin: string | undefined, host: string | undef
 
 export function checkSocketOrigin(origin: string | undefined, req: IncomingMessage): boolean {
   return isServingOrigin(origin, req.headers.host);
+}
+
+/**
+ * The origin a client reached this server at, for links it shows to people: the host of its
+ * request (the fallback when that is missing or odd), https when the connection is TLS or the
+ * page that opened it is (TLS may end in front of this server).
+ */
+export function requestOrigin(req: IncomingMessage, fallbackHost: string): string {
+  const given = req.headers.host;
+  const host = given && PLAIN_HOST.test(given) ? given : fallbackHost;
+  const secure = (req.socket as Partial<TLSSocket>).encrypted === true || /^https:\/\//i.test(req.headers.origin ?? '');
+  return `${secure ? 'https' : 'http'}://${host}`;
 }
 
 /** True when a segment of the path, once decoded, starts with a dot ("/.env", "/a/%2egit/x"). */

@@ -307,10 +307,22 @@ export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
 
-/** A Phoenix socket to /service whose parameters are made by `params` at each (re)connection. */
-export function serviceSocket(s: RunningServer, params: () => Record<string, string>, reconnectAfterMs = 60_000): Socket {
+/** A WebSocket class for the Phoenix client that sends these headers with its upgrade. */
+function webSocketWith(headers: Record<string, string>) {
+  return class extends WebSocket {
+    constructor(url: string, protocols?: string | string[]) {
+      super(url, protocols, { headers });
+    }
+  };
+}
+
+/**
+ * A Phoenix socket to /service whose parameters are made by `params` at each (re)connection;
+ * `headers` go with its upgrade request (say, the Host a TV used).
+ */
+export function serviceSocket(s: RunningServer, params: () => Record<string, string>, reconnectAfterMs = 60_000, headers?: Record<string, string>): Socket {
   const socket = new Socket(`${s.wsUrl}/service`, {
-    transport: WebSocket as unknown as typeof globalThis.WebSocket,
+    transport: (headers ? webSocketWith(headers) : WebSocket) as unknown as typeof globalThis.WebSocket,
     params,
     timeout: 2000,
     heartbeatIntervalMs: 30_000,

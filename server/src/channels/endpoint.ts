@@ -236,7 +236,7 @@ class Endpoint implements ChannelEndpoint {
     void (async () => {
       let assigns: Record<string, unknown> | null;
       try {
-        assigns = await this.opts.authenticate(params);
+        assigns = await this.opts.authenticate(params, req);
       } catch (err) {
         this.authenticating.delete(socket);
         this.logLine(`authenticate failed (${describe(err)})`);

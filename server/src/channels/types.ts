@@ -36,8 +36,8 @@ export interface TopicHandler {
 export interface EndpointOptions {
   /** e.g. '/onboard'; the client connects to `{path}/websocket?vsn=2.0.0&...`. */
   path: string;
-  /** null: the upgrade is refused with HTTP 403. */
-  authenticate(params: URLSearchParams): Record<string, unknown> | null | Promise<Record<string, unknown> | null>;
+  /** null: the upgrade is refused with HTTP 403. `req` is the upgrade request. */
+  authenticate(params: URLSearchParams, req: IncomingMessage): Record<string, unknown> | null | Promise<Record<string, unknown> | null>;
   /** First match wins; a string ending in "*" matches by prefix, as in Phoenix. */
   topics: Array<{ match: string | RegExp; handler: TopicHandler }>;
   /** A connection that sends nothing for this long is closed; default 60000. */

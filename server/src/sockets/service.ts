@@ -1,10 +1,16 @@
+import QRCode from 'qrcode';
+import type { Account } from '../auth/accounts';
+import type { LinkCodes } from '../auth/linkCodes';
 import { SERVICE_SOCKET_FORM, type SignatureVerifier } from '../auth/signature';
 import { createChannelEndpoint, type ChannelEndpoint, type EndpointOptions, type Payload, type Reply, type TopicHandler } from '../channels/index';
 import type { FaultRegistry } from '../faults';
 import { APP_NAME } from '../protocol';
 import type { DeviceSecrets } from '../secrets';
+import { requestOrigin } from '../security';
 
 export const ACCOUNT_AUTH_TOPIC = 'account:auth';
+/** Where the link page is, on the origin the TV reached. */
+export const LINK_PATH = '/link';
 const CONNECT_PARAMS = ['sid', 'did', 'an', 'cksum', 'csparams', 'ss', 'at'] as const;
 const MAX_MESSAGE = 4096;
 
@@ -19,6 +25,9 @@ export interface ServiceDeps {
   verifier: SignatureVerifier;
   deviceSecrets: DeviceSecrets;
   faults: FaultRegistry;
+  linkCodes: LinkCodes;
+  /** host:port of this server, for a connection whose Host header cannot be used. */
+  ownHost: () => string;
   heartbeatTimeoutMs?: number;
   checkOrigin?: EndpointOptions['checkOrigin'];
   log: (line: string) => void;
@@ -31,13 +40,46 @@ export interface ServiceEndpoint {
    * channels. Null for an unknown device.
    */
   rotate(deviceId: string): { pushed: boolean } | null;
+  /** Pushes "login" with the account to the service's live "account:auth" channels; how many. */
+  pushLogin(serviceId: string, account: Account): number;
 }
 
 function deviceOf(assigns: Record<string, unknown>): string {
   return String(assigns.deviceId);
 }
 
-export function createServiceEndpoint({ verifier, deviceSecrets, faults, heartbeatTimeoutMs, checkOrigin, log }: ServiceDeps): ServiceEndpoint {
+export function createServiceEndpoint({ verifier, deviceSecrets, faults, linkCodes, ownHost, heartbeatTimeoutMs, checkOrigin, log }: ServiceDeps): ServiceEndpoint {
+  async function boardingConfig(assigns: Record<string, unknown>): Promise<Reply | null> {
+    // Either way no code is issued: an earlier one stays valid.
+    if (faults.take('socket', (f) => f.fault === 'boarding-config-silent')) return null;
+    if (faults.take('socket', (f) => f.fault === 'boarding-config-error')) return REPLIES.refused;
+    const onboardUrl = String(assigns.linkUrl);
+    const { code, ttl } = linkCodes.issue(String(assigns.serviceId));
+    const target = new URL(onboardUrl);
+    target.searchParams.set('code', code);
+    // Whole pixels per module keep the edges sharp however the TV scales the image.
+    const qrCode = await QRCode.toDataURL(target.href, { errorCorrectionLevel: 'M', margin: 2, scale: 8 });
+    log('service: sign-in code issued');
+    return { status: 'ok', response: { code, onboard_url: onboardUrl, qr_code: qrCode, ttl } };
+  }
+
+  function keysRotate(assigns: Record<string, unknown>, payload: Payload): Reply | null {
+    // Either way the acknowledgement is not acted on: the device keeps its current secret.
+    if (faults.take('socket', (f) => f.fault === 'keys-rotate-silent')) return null;
+    if (faults.take('socket', (f) => f.fault === 'keys-rotate-error')) return REPLIES.refused;
+    const { msg } = payload;
+    if (typeof msg !== 'string' || msg.length > MAX_MESSAGE) return REPLIES.invalidMessage;
+    switch (deviceSecrets.completeRotation(deviceOf(assigns), msg)) {
+      case 'done':
+        log('service: key rotation acknowledged');
+        return { status: 'ok', response: {} };
+      case 'none pending':
+        return REPLIES.nonePending;
+      case 'mismatch':
+        return REPLIES.invalidMessage;
+    }
+  }
+
   const handler: TopicHandler = {
     join(session) {
       // A rotation made while the device was away reaches it when it is back.
@@ -46,28 +88,16 @@ export function createServiceEndpoint({ verifier, deviceSecrets, faults, heartbe
       return { status: 'ok', response: {} };
     },
 
-    handleIn(session, event, payload: Payload): Reply | null {
-      if (event !== 'keys:rotate') return REPLIES.unknownEvent;
-      // Either way the acknowledgement is not acted on: the device keeps its current secret.
-      if (faults.take('socket', (f) => f.fault === 'keys-rotate-silent')) return null;
-      if (faults.take('socket', (f) => f.fault === 'keys-rotate-error')) return REPLIES.refused;
-      const { msg } = payload;
-      if (typeof msg !== 'string' || msg.length > MAX_MESSAGE) return REPLIES.invalidMessage;
-      switch (deviceSecrets.completeRotation(deviceOf(session.assigns), msg)) {
-        case 'done':
-          log('service: key rotation acknowledged');
-          return { status: 'ok', response: {} };
-        case 'none pending':
-          return REPLIES.nonePending;
-        case 'mismatch':
-          return REPLIES.invalidMessage;
-      }
+    handleIn(session, event, payload: Payload): Reply | null | Promise<Reply | null> {
+      if (event === 'get:boarding:config') return boardingConfig(session.assigns);
+      if (event === 'keys:rotate') return keysRotate(session.assigns, payload);
+      return REPLIES.unknownEvent;
     },
   };
 
   const endpoint = createChannelEndpoint({
     path: '/service',
-    authenticate(params) {
+    authenticate(params, req) {
       const fields: Record<string, string> = {};
       for (const name of CONNECT_PARAMS) {
         const values = params.getAll(name);
@@ -81,7 +111,7 @@ export function createServiceEndpoint({ verifier, deviceSecrets, faults, heartbe
         log(`service: connection refused (cksum ${verified.reason})`);
         return null;
       }
-      return { deviceId: verified.deviceId, serviceId: verified.serviceId };
+      return { deviceId: verified.deviceId, serviceId: verified.serviceId, linkUrl: requestOrigin(req, ownHost()) + LINK_PATH };
     },
     topics: [{ match: ACCOUNT_AUTH_TOPIC, handler }],
     heartbeatTimeoutMs,
@@ -98,6 +128,11 @@ export function createServiceEndpoint({ verifier, deviceSecrets, faults, heartbe
       const channels = endpoint.sessions(ACCOUNT_AUTH_TOPIC).filter((session) => deviceOf(session.assigns) === deviceId);
       for (const channel of channels) channel.push('rotate', { rotate });
       return { pushed: channels.length > 0 };
+    },
+    pushLogin(serviceId, account) {
+      const channels = endpoint.sessions(ACCOUNT_AUTH_TOPIC).filter((session) => session.assigns.serviceId === serviceId);
+      for (const channel of channels) channel.push('login', { id: account.id, name: account.name, email: account.email });
+      return channels.length;
     },
   };
 }

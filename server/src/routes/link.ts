@@ -1,0 +1,95 @@
+// The link page: a person types the code shown on a TV with a name and an e-mail address, and
+// the account is linked to that TV's service. HTML in and out, outside the JSON API.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { Account } from '../auth/accounts';
+import { isPlausibleEmail } from '../auth/email';
+import { normalizeLinkCode, type LinkCodes } from '../auth/linkCodes';
+import { LINK_PATH } from '../sockets/service';
+import { LINK_TEXTS, linkedPage, linkFormPage, type FormValues } from './linkPage';
+
+/** Attempts per minute and address: enough for typos, far too few to try codes at random. */
+export const DEFAULT_LINK_RATE_LIMIT = 10;
+/** Three short fields: anything bigger is not from this form. */
+export const LINK_BODY_LIMIT = 4 * 1024;
+const MAX_NAME_LENGTH = 100;
+const CONTROL = /\p{Cc}/u;
+
+export interface LinkDeps {
+  codes: LinkCodes;
+  /** Tells the TVs of the service who signed in; how many channels it reached. */
+  pushLogin: (serviceId: string, account: Account) => number;
+  rateLimit: number;
+  log: (line: string) => void;
+}
+
+const EMPTY: FormValues = { code: '', name: '', email: '' };
+
+function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(body);
+}
+
+function validName(name: string): boolean {
+  const length = [...name].length;
+  return length >= 1 && length <= MAX_NAME_LENGTH && !CONTROL.test(name);
+}
+
+export async function linkRoutes(app: FastifyInstance, { codes, pushLogin, rateLimit: max, log }: LinkDeps): Promise<void> {
+  if (!Number.isSafeInteger(max) || max < 1) throw new RangeError(`linkRateLimit must be a positive integer, not ${max}`);
+
+  // Only what the form sends; JSON is for the API.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: LINK_BODY_LIMIT }, (_request, body, done) => {
+    done(null, new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8')));
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => Object.assign(new Error('too many attempts'), { statusCode: context.statusCode }),
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    // A page may carry a code or an address: no cache keeps it.
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  // Failures of the form itself answer as pages too; the API's JSON would mean nothing on a phone.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    const t = LINK_TEXTS.errors;
+    if (status === 429) return html(reply, 429, linkFormPage(EMPTY, t.tooMany));
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return html(reply, 413, linkFormPage(EMPTY, t.tooLarge));
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return html(reply, 415, linkFormPage(EMPTY, t.unreadable));
+    if (status >= 400 && status < 500) return html(reply, 400, linkFormPage(EMPTY, t.unreadable));
+    log(`error ${request.method} ${request.routeOptions.url ?? '-'}: ${error.stack ?? error.message}`);
+    return html(reply, 500, linkFormPage(EMPTY, t.server));
+  });
+
+  app.get<{ Querystring: { code?: unknown } }>(LINK_PATH, async (request, reply) => {
+    const given = request.query.code;
+    // Only a code that can be one is put back on the page.
+    const code = typeof given === 'string' ? (normalizeLinkCode(given) ?? '') : '';
+    return html(reply, 200, linkFormPage({ ...EMPTY, code }));
+  });
+
+  app.post(LINK_PATH, { bodyLimit: LINK_BODY_LIMIT, config: { rateLimit: { max, timeWindow: 60_000 } } }, async (request, reply) => {
+    const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+    const sent: FormValues = { code: form.get('code') ?? '', name: form.get('name') ?? '', email: form.get('email') ?? '' };
+    const values: FormValues = { code: sent.code.trim(), name: sent.name.trim(), email: sent.email.trim() };
+    const t = LINK_TEXTS.errors;
+    const problems: string[] = [];
+    if (values.code === '') problems.push(t.codeMissing);
+    if (!validName(values.name)) problems.push(t.name);
+    if (!isPlausibleEmail(values.email)) problems.push(t.email);
+    if (problems.length > 0) return html(reply, 422, linkFormPage(values, problems.join(' ')));
+
+    const redeemed = codes.redeem(values.code, values.name, values.email);
+    // Unknown, expired, used and malformed codes read alike, so nothing is learnt from trying.
+    if (redeemed.outcome === 'invalid') return html(reply, 422, linkFormPage(values, t.codeInvalid));
+    if (redeemed.outcome === 'banned') return html(reply, 403, linkFormPage(values, t.banned));
+    const pushed = pushLogin(redeemed.serviceId, redeemed.account);
+    log(`link: account linked to a service, pushed to ${pushed} channel(s)`);
+    return html(reply, 200, linkedPage(redeemed.account.name));
+  });
+}
