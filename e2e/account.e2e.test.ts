@@ -1,0 +1,121 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { press, useBackend, type TV } from './harness';
+
+// Linking an account by code, with a second page as the viewer's phone, and logging out.
+const getBackend = useBackend();
+afterEach(() => getBackend().control.post('/codes/ttl', { seconds: 600 }));
+
+/** Opens the Account tab through the side menu and hands the remote back to the page. */
+async function openAccountTab(tv: TV): Promise<void> {
+  await tv.page.getByTestId('menu-avatar').waitFor({ timeout: 20_000 });
+  await press(tv.page, 'left');
+  await press(tv.page, 'up');
+  await tv.page.getByTestId('route-Account').waitFor();
+  await press(tv.page, 'right');
+}
+
+async function shownCode(tv: TV): Promise<{ url: string; code: string }> {
+  const code = tv.page.getByTestId('sign-in-code');
+  await code.waitFor({ timeout: 20_000 });
+  return { url: (await tv.page.getByTestId('sign-in-url').textContent()) ?? '', code: (await code.textContent()) ?? '' };
+}
+
+async function linkOnPhone(tv: TV, url: string, fields: { code: string; name: string; email: string }): Promise<Page> {
+  const phone = await tv.context.newPage();
+  await phone.goto(url);
+  await phone.locator('input[name="code"]').fill(fields.code);
+  await phone.locator('input[name="name"]').fill(fields.name);
+  await phone.locator('input[name="email"]').fill(fields.email);
+  await phone.locator('form button[type="submit"]').click();
+  await phone.waitForLoadState();
+  return phone;
+}
+
+describe('signing in by code', () => {
+  it('links an account from a phone with no key press on the TV, then logs out with a toast', async () => {
+    const tv = await getBackend().launchTV();
+    await openAccountTab(tv);
+    const { url, code } = await shownCode(tv);
+    expect(await tv.page.getByTestId('sign-in-qr').locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+
+    const name = 'Zoë <b>"Quote"</b> & Co';
+    const phone = await linkOnPhone(tv, url, { code, name, email: 'zoe@example.net' });
+    expect(await phone.locator('body').textContent()).toContain(name);
+    await phone.close();
+
+    await tv.page.getByTestId('account-view').waitFor({ timeout: 20_000 });
+    expect(await tv.page.getByTestId('account-name').textContent()).toBe(name);
+    expect(await tv.page.getByTestId('menu-avatar').textContent()).toBe('Z');
+
+    // Log Out asks first; Cancel has the focus.
+    await expect.poll(() => tv.page.getByTestId('action-Log Out').getAttribute('aria-selected')).toBe('true');
+    await press(tv.page, 'select');
+    await expect.poll(() => tv.page.getByTestId('action-Cancel').getAttribute('aria-selected')).toBe('true');
+    await press(tv.page, 'down');
+    await press(tv.page, 'select');
+    await tv.page.getByText('You have been logged out', { exact: true }).waitFor({ timeout: 10_000 });
+    await tv.page.getByTestId('sign-in-guide').waitFor();
+    await expect.poll(() => tv.page.getByTestId('menu-avatar').textContent()).not.toBe('Z');
+    expect(tv.pageErrors).toEqual([]);
+  });
+
+  it('refuses a wrong and an expired code on the page, and the TV stays signed out', async () => {
+    const tv = await getBackend().launchTV();
+    await openAccountTab(tv);
+    const { url, code } = await shownCode(tv);
+    const wrong = await linkOnPhone(tv, url, { code: code === 'ABCDEF' ? 'ABCDEG' : 'ABCDEF', name: 'Ann', email: 'ann@example.net' });
+    const refused = 'That code is not valid or has expired. Check the code on your TV and try again.';
+    expect(await wrong.locator('#message').textContent()).toBe(refused);
+    await wrong.close();
+
+    expect(await tv.page.getByTestId('account-view').count()).toBe(0);
+    await tv.close();
+
+    // A code past its time.
+    await getBackend().control.post('/codes/ttl', { seconds: 1 });
+    const later = await getBackend().launchTV();
+    await openAccountTab(later);
+    const short = await shownCode(later);
+    await later.page.waitForTimeout(1_500);
+    const expired = await linkOnPhone(later, short.url, { code: short.code, name: 'Ann', email: 'ann@example.net' });
+    expect(await expired.locator('#message').textContent()).toBe(refused);
+    expect(await later.page.getByTestId('account-view').count()).toBe(0);
+  });
+
+  it('keeps the account and shows no toast when the log-out fails', async () => {
+    const tv = await getBackend().launchTV();
+    await openAccountTab(tv);
+    const { url, code } = await shownCode(tv);
+    await (await linkOnPhone(tv, url, { code, name: 'Ann', email: 'ann@example.net' })).close();
+    await tv.page.getByTestId('account-view').waitFor({ timeout: 20_000 });
+
+    await getBackend().control.post('/faults/route', { method: 'POST', route: '/tv/auth/account/logout', drop: true });
+    await press(tv.page, 'select');
+    await press(tv.page, 'down');
+    await press(tv.page, 'select');
+    await expect.poll(() => tv.page.getByTestId('action-Log Out').getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true');
+    await tv.page.waitForTimeout(1_000);
+    expect(await tv.page.getByTestId('toast').count()).toBe(0);
+    expect(await tv.page.getByTestId('account-name').textContent()).toBe('Ann');
+  });
+
+  it('shows a new code once the old one has expired', async () => {
+    await getBackend().control.post('/codes/ttl', { seconds: 60 });
+    const tv = await getBackend().launchTV({ clock: true });
+    await openAccountTab(tv);
+    const first = await shownCode(tv);
+    await tv.page.clock.runFor(61_000);
+    await expect.poll(async () => (await shownCode(tv)).code, { timeout: 20_000 }).not.toBe(first.code);
+  });
+
+  it('keeps the placeholders while the backend never answers for a code', async () => {
+    await getBackend().control.post('/faults/socket', { fault: 'boarding-config-silent' });
+    const tv = await getBackend().launchTV();
+    await openAccountTab(tv);
+    await tv.page.getByTestId('sign-in-guide').waitFor();
+    await tv.page.waitForTimeout(6_000);
+    expect(await tv.page.getByTestId('sign-in-code').count()).toBe(0);
+    expect(tv.pageErrors).toEqual([]);
+  });
+});
