@@ -304,6 +304,18 @@ describe('linked account', () => {
     expect((await api(s, 'POST', '/tv/auth/account/logout', undefined, bearer(access_token))).status).toBe(200);
   });
 
+  it('tells a service with tokens that it became inactive or its account banned, at the account fetch', async () => {
+    const s = await server();
+    const c = control(s);
+    const device = await newDevice(s);
+    const { access_token } = await login(s, device);
+    const created = (await c.post('/accounts', { service_id: device.serviceId, name: 'Ann', email: 'ann@example.com' })).body as { id: string };
+    await c.post(`/accounts/${created.id}/ban`, {});
+    expect(errorKeys((await account(s, access_token)).body)).toEqual(['aid']);
+    await c.post(`/services/${device.serviceId}/inactive`, { inactive: true });
+    expect(errorKeys((await account(s, access_token)).body)).toEqual(['sid']);
+  });
+
   it('control requests name what is wrong', async () => {
     const s = await server();
     const c = control(s);

@@ -56,6 +56,10 @@ export async function tvRoutes(app: FastifyInstance, { verifier, tokens, account
   });
 
   app.get('/auth/account', async (request) => {
+    // Tokens outlive a ban or a deactivation; the account fetch is where the TV learns of them.
+    const standing = accounts.standing(serviceOf(request));
+    if (standing === 'inactive') throw unprocessable('sid', 'is inactive');
+    if (standing === 'banned') throw unprocessable('aid', 'is banned');
     const account = accounts.accountOf(serviceOf(request));
     if (!account) throw unprocessable('naid', 'no account is linked to this service');
     return { id: account.id, name: account.name, email: account.email };
