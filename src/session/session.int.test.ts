@@ -95,6 +95,52 @@ describe('the login against the backend', () => {
   });
 });
 
+describe('the account fetch against the backend', () => {
+  async function loggedIn() {
+    await m.AuthStore.getState().init();
+    await settles(SessionState.authenticated);
+    const { AccountState } = await import('./AuthStoreState');
+    return AccountState;
+  }
+
+  it('settles signed out without an account, and on the account once one is linked', async () => {
+    const AccountState = await loggedIn();
+    await vi.waitFor(() => expect(m.AuthStore.getState().accountState).toBe(AccountState.loggedOut));
+    await control('POST', '/accounts', { service_id: identity.service_id, name: 'Ann', email: 'ann@example.net' });
+    await m.AuthStore.getState().fetchAccount();
+    expect(m.AuthStore.getState()).toMatchObject({ accountState: AccountState.loggedIn, account: { name: 'Ann' } });
+  });
+
+  it.each([
+    ['a banned account', 'banned', 'banned_account'],
+    ['an inactive service', 'error', 'invalid_service'],
+  ] as const)('tells %s in both states', async (name, account, session) => {
+    const AccountState = await loggedIn();
+    const linked = await control<{ id: string }>('POST', '/accounts', { service_id: identity.service_id, name: 'Ann', email: 'ann@example.net' });
+    if (name === 'a banned account') await control('POST', `/accounts/${linked.id}/ban`, {});
+    else await control('POST', `/services/${identity.service_id}/inactive`, { inactive: true });
+    await m.AuthStore.getState().fetchAccount();
+    expect(m.AuthStore.getState()).toMatchObject({ accountState: AccountState[account], authState: SessionState[session] });
+  });
+
+  it('logs in again on an expired session, and stays loading without a saved record', async () => {
+    const AccountState = await loggedIn();
+    const refreshed = await stored();
+    await m.secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...refreshed, refresh_token: 'unknown' }));
+    await control('POST', '/tokens/expire', { service_id: identity.service_id });
+    await control('DELETE', '/requests');
+    await m.AuthStore.getState().fetchAccount();
+    expect(await requests()).toContain('POST /api/v1/tv/auth/login');
+    expect(m.AuthStore.getState().accountState).toBe(AccountState.loggedOut);
+
+    await m.secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...(await stored()), refresh_token: 'unknown' }));
+    await control('POST', '/tokens/expire', { service_id: identity.service_id });
+    m.AuthStore.setState({ savedInstance: undefined });
+    await m.AuthStore.getState().fetchAccount();
+    expect(m.AuthStore.getState().accountState).toBe(AccountState.loading);
+  });
+});
+
 describe('tokens', () => {
   it('renews an expired token once for two requests, and logs in again when the renewal is refused', async () => {
     await m.AuthStore.getState().init();
