@@ -197,8 +197,13 @@ export async function onboardChannel(s: RunningServer, config: Config): Promise<
 
 /** The HTTP status a plain WebSocket upgrade to the onboarding endpoint gets (101 when accepted). */
 export function upgradeStatus(s: RunningServer, token: string, headers: Record<string, string> = {}): Promise<number> {
+  return statusOfUpgrade(`${s.wsUrl}/onboard/websocket?vsn=2.0.0&token=${encodeURIComponent(token)}`, headers);
+}
+
+/** The HTTP status a plain WebSocket upgrade gets (101 when accepted). */
+function statusOfUpgrade(url: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${s.wsUrl}/onboard/websocket?vsn=2.0.0&token=${encodeURIComponent(token)}`, { headers });
+    const ws = new WebSocket(url, { headers });
     ws.on('open', () => {
       ws.close();
       resolve(101);
@@ -338,16 +343,5 @@ export function serviceSocket(s: RunningServer, params: () => Record<string, str
 export function serviceUpgradeStatus(s: RunningServer, params: Record<string, string> | URLSearchParams, headers: Record<string, string> = {}): Promise<number> {
   const query = new URLSearchParams(params);
   query.set('vsn', '2.0.0');
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${s.wsUrl}/service/websocket?${query}`, { headers });
-    ws.on('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.on('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.on('error', (error) => reject(error));
-  });
+  return statusOfUpgrade(`${s.wsUrl}/service/websocket?${query}`, headers);
 }
