@@ -1,0 +1,40 @@
+/** The state of a request that a store follows. */
+export enum FetchState {
+  idle = 0,
+  loading = 1,
+  success = 2,
+  error = 3,
+}
+
+/** A backend identifier: opaque, a number or text. */
+export type BackendId = number | string;
+
+/** One channel, as the backend sends it; the app passes the whole record along. */
+export interface Channel {
+  id: BackendId;
+  name: string;
+  logo: string;
+  description?: string;
+  [field: string]: unknown;
+}
+
+/** One row of the home screen. */
+export interface Category {
+  id: BackendId;
+  name: string;
+  channels?: Channel[];
+}
+
+/** An entry of the signed-in account's favourites. */
+export interface Favourite {
+  id: BackendId;
+  channel_id: BackendId;
+  channel?: Channel;
+  [field: string]: unknown;
+}
+
+/** Ids match by value: a number and its decimal text are the same id. */
+export function sameId(a: BackendId | undefined | null, b: BackendId | undefined | null): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  return String(a) === String(b);
+}

@@ -1,0 +1,47 @@
+import { StyleSheet, Text, View } from 'react-native';
+import type { Channel } from '@/catalogue/records';
+import { BLUR_HASH } from '@/core/config';
+import { Picture } from '@/ui/Picture';
+import { PlaceHolder } from '@/ui/PlaceHolder';
+import { colors, fontSizes } from '@/ui/theme';
+
+export interface ChannelCardProps {
+  channel: Channel;
+  focused: boolean;
+  width?: number;
+}
+
+/** One channel's logo at 16:9; focused, a light frame and its name below. */
+export function ChannelCard({ channel, focused, width = 250 }: ChannelCardProps) {
+  const logo = typeof channel.logo === 'string' ? channel.logo : '';
+  return (
+    <View style={[styles.card, { width }]} testID={`channel-${String(channel.id)}`} accessibilityState={{ selected: focused }}>
+      <View style={[styles.box, focused ? styles.boxFocused : styles.boxIdle]}>
+        <Picture source={{ uri: logo }} style={styles.logo} resizeMode="contain" blurhash={BLUR_HASH} />
+      </View>
+      {focused && (
+        <Text style={styles.name} numberOfLines={1}>
+          {typeof channel.name === 'string' ? channel.name : ''}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+export function ChannelPlaceHolder({ width = 300, height = 168 }: { width?: number; height?: number }) {
+  return (
+    <View style={styles.placeholder}>
+      <PlaceHolder width={width} height={height} borderRadius={10} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flexGrow: 1 },
+  box: { borderRadius: 10, overflow: 'hidden' },
+  boxIdle: { borderWidth: 1, borderColor: 'rgba(255,255,255,0.15)' },
+  boxFocused: { borderWidth: 2, borderColor: '#dfdbfe', padding: 4 },
+  logo: { width: '100%', aspectRatio: 16 / 9, borderRadius: 10 },
+  name: { color: colors.nearWhite, fontWeight: '700', fontSize: fontSizes.body, textAlign: 'center', marginTop: 6 },
+  placeholder: { flexDirection: 'row', flexGrow: 1, paddingRight: 20 },
+});
