@@ -41,7 +41,8 @@ describe('onboarding', () => {
     await tv.page.getByTestId('route-Index').waitFor();
     expect(await requests()).toEqual(['POST /api/v1/devices/onboard']);
     const identity = JSON.parse((await readSecureItem(tv.page, 'STK_DEVICE_KEYS')) ?? 'null');
-    expect(Object.keys(identity).sort()).toEqual(['device_id', 'gcm_secret', 'service_id']);
+    // The session may already have added its tokens by now.
+    expect(identity).toMatchObject({ device_id: expect.any(String), service_id: expect.any(String), gcm_secret: expect.any(String) });
     expect(tv.pageErrors).toEqual([]);
 
     // Neither the registration key nor the device secret reaches the log.
