@@ -12,6 +12,7 @@ import { ReplayGuard } from './auth/replay';
 import { DEFAULT_SIGNATURE_TOLERANCE_SECONDS, SignatureVerifier } from './auth/signature';
 import { TokenStore } from './auth/tokens';
 import { seedCatalogue, type SeedKind } from './catalogue/seed';
+import { CatalogueStore, DEFAULT_SEARCH_LIMIT, FavouriteStore } from './catalogue/store';
 import { refuseUpgrade, type ChannelEndpoint } from './channels/index';
 import { startControl, type ControlServer } from './control';
 import { openDatabase, type Db } from './db';
@@ -70,6 +71,8 @@ export interface ServerOptions {
   linkCodeSeconds?: number;
   /** Attempts per minute from one address on the link page's form. */
   linkRateLimit?: number;
+  /** Most channels one search answers. */
+  searchLimit?: number;
 }
 
 export const DEFAULT_LIMITS = {
@@ -197,6 +200,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const tokens = new TokenStore(db, { accessSeconds: opts.accessTokenSeconds, refreshSeconds: opts.refreshTokenSeconds });
     tokens.purgeExpired();
     const accounts = new AccountStore(db);
+    const catalogue = new CatalogueStore(db);
+    const favourites = new FavouriteStore(db);
     const linkCodes = new LinkCodes(db, accounts, (code) => box.digest(code, 'link code'), opts.linkCodeSeconds ?? DEFAULT_LINK_CODE_SECONDS);
     linkCodes.purgeExpired();
     const verifier = new SignatureVerifier({
@@ -276,7 +281,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       log(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
 
-    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, tv: { verifier, tokens, accounts } }), { prefix: API_PREFIX });
+    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, tv: { verifier, tokens, accounts, catalogue, favourites, searchLimit: opts.searchLimit ?? DEFAULT_SEARCH_LIMIT } }), { prefix: API_PREFIX });
     await app.register(async (media) => mediaRoutes(media, db!));
 
     // Every socket endpoint is one entry here; upgrades, drops and shutdown go through the list.

@@ -62,6 +62,7 @@ async function main(): Promise<void> {
     refreshTokenSeconds: positiveIntFrom('REFRESH_TOKEN_SECONDS'),
     linkCodeSeconds: positiveIntFrom('LINK_CODE_SECONDS'),
     linkRateLimit: positiveIntFrom('LINK_RATE_LIMIT'),
+    searchLimit: positiveIntFrom('SEARCH_LIMIT'),
     staticDir,
     log: true,
   });

@@ -161,4 +161,20 @@ export const migrations: Migration[] = [
       for (const row of rows) update.run(emailKey(row.email), row.account_id);
     },
   },
+  {
+    version: 7,
+    name: 'favourites',
+    // Entries belong to the account, not the service, so they outlast a log-out. AUTOINCREMENT:
+    // an entry id is never given out again, so a TV holding a removed entry cannot hit a new one.
+    sql: `
+      CREATE TABLE favourites (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id TEXT NOT NULL REFERENCES accounts(account_id),
+        channel_id INTEGER NOT NULL REFERENCES channels(id),
+        created_at INTEGER NOT NULL,
+        UNIQUE (account_id, channel_id)
+      );
+      CREATE INDEX favourites_channel ON favourites (channel_id);
+    `,
+  },
 ];

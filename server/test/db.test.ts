@@ -121,7 +121,7 @@ describe('schema migrations', () => {
     db.prepare("INSERT INTO services (service_id, created_at) VALUES ('s1', 1)").run();
     db.prepare("INSERT INTO accounts (account_id, name, email, created_at) VALUES ('a1', 'Zoë', 'Zoë@Example.COM', 1)").run();
 
-    expect(migrate(db, migrations, { secrets: box })).toEqual([6]);
+    expect(migrate(db, migrations.filter((m) => m.version <= 6), { secrets: box })).toEqual([6]);
     expect(new AccountStore(db).linkByEmail('s1', 'Other', 'ZOË@example.com')).toEqual({ id: 'a1', name: 'Zoë', email: 'Zoë@Example.COM', banned: false });
     expect(db.prepare("SELECT account_id FROM services WHERE service_id = 's1'").get()).toEqual({ account_id: 'a1' });
   });

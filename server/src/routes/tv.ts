@@ -4,10 +4,11 @@ import type { AccountStore } from '../auth/accounts';
 import { LOGIN_FORM, type SignatureVerifier } from '../auth/signature';
 import type { TokenStore } from '../auth/tokens';
 import { isPlainObject, unprocessable } from '../validation';
+import { catalogueRoutes, type CatalogueDeps } from './catalogue';
 
 export const TV_PREFIX = '/tv';
 
-export interface TvDeps {
+export interface TvDeps extends CatalogueDeps {
   verifier: SignatureVerifier;
   tokens: TokenStore;
   accounts: AccountStore;
@@ -17,7 +18,8 @@ const BEARER = /^Bearer ([^\s]+)$/i;
 const TOKEN_REFUSED = { errors: { token: ['is missing, invalid or expired'] } };
 const REFRESH_REFUSED = { errors: { refresh_token: ['is missing, unknown, expired or already used'] } };
 
-export async function tvRoutes(app: FastifyInstance, { verifier, tokens, accounts }: TvDeps): Promise<void> {
+export async function tvRoutes(app: FastifyInstance, deps: TvDeps): Promise<void> {
+  const { verifier, tokens, accounts } = deps;
   const signedIn = new WeakMap<FastifyRequest, string>();
   const serviceOf = (request: FastifyRequest): string => {
     const serviceId = signedIn.get(request);
@@ -69,4 +71,7 @@ export async function tvRoutes(app: FastifyInstance, { verifier, tokens, account
     accounts.unlink(serviceOf(request));
     return { ok: true };
   });
+
+  // In this scope, so the bearer check above covers them.
+  await catalogueRoutes(app, deps, serviceOf);
 }

@@ -1,0 +1,127 @@
+// What the TV is told about the catalogue: categories with their channels, name search, and the
+// favourites of an account.
+import type { Db } from '../db';
+
+/** A channel as the TV receives it. */
+export interface ChannelRecord {
+  id: number;
+  name: string;
+  logo: string;
+  description: string;
+}
+
+export interface CategoryRecord {
+  id: number;
+  name: string;
+  channels: ChannelRecord[];
+}
+
+export interface FavouriteRecord {
+  id: number;
+  channel_id: number;
+  channel: ChannelRecord;
+}
+
+export const DEFAULT_SEARCH_LIMIT = 100;
+/** Longer than any channel name; a longer term cannot match and is refused. */
+export const MAX_SEARCH_LENGTH = 100;
+
+// SQLite's lower() and LIKE fold ASCII letters only; names may be in any script.
+const FOLD = 'livetv_fold';
+const fold = (text: string): string => text.normalize('NFC').toLowerCase();
+
+interface ChannelRow {
+  id: number;
+  name: string;
+  logo: string;
+  description: string;
+}
+
+const channelOf = (row: ChannelRow): ChannelRecord => ({ id: row.id, name: row.name, logo: row.logo, description: row.description });
+
+export class CatalogueStore {
+  private readonly allCategories;
+  private readonly channelExists;
+  private readonly searchStmt;
+
+  constructor(db: Db) {
+    db.function(FOLD, { deterministic: true }, (text) => (typeof text === 'string' ? fold(text) : text));
+    // One pass in display order, read along channels_category.
+    this.allCategories = db.prepare(
+      `SELECT c.id AS category_id, c.name AS category_name, ch.id, ch.name, ch.logo, ch.description
+       FROM categories c LEFT JOIN channels ch ON ch.category_id = c.id
+       ORDER BY c.position, c.id, ch.number, ch.id`,
+    );
+    this.channelExists = db.prepare('SELECT 1 FROM channels WHERE id = ?').pluck();
+    // The term is a bound value and instr() takes it as plain text: no character of it is special.
+    this.searchStmt = db.prepare(
+      `SELECT id, name, logo, description FROM channels
+       WHERE instr(${FOLD}(name), ?) > 0
+       ORDER BY ${FOLD}(name), id LIMIT ?`,
+    );
+  }
+
+  categories(): CategoryRecord[] {
+    // A category without channels comes as one row whose channel columns are null.
+    const rows = this.allCategories.all() as Array<{ category_id: number; category_name: string; id: number | null } & Omit<ChannelRow, 'id'>>;
+    const categories: CategoryRecord[] = [];
+    let current: CategoryRecord | undefined;
+    for (const row of rows) {
+      if (current?.id !== row.category_id) {
+        current = { id: row.category_id, name: row.category_name, channels: [] };
+        categories.push(current);
+      }
+      if (row.id !== null) current.channels.push(channelOf({ ...row, id: row.id }));
+    }
+    return categories;
+  }
+
+  hasChannel(id: number): boolean {
+    return this.channelExists.get(id) !== undefined;
+  }
+
+  /** Channels whose name holds the term in any letter case, by name, at most `limit`. */
+  search(term: string, limit: number): ChannelRecord[] {
+    return (this.searchStmt.all(fold(term), limit) as ChannelRow[]).map(channelOf);
+  }
+}
+
+interface FavouriteRow extends ChannelRow {
+  favourite_id: number;
+}
+
+const favouriteOf = (row: FavouriteRow): FavouriteRecord => ({ id: row.favourite_id, channel_id: row.id, channel: channelOf(row) });
+
+const FAVOURITE_COLUMNS = 'f.id AS favourite_id, ch.id, ch.name, ch.logo, ch.description FROM favourites f JOIN channels ch ON ch.id = f.channel_id';
+
+export class FavouriteStore {
+  private readonly list;
+  private readonly find;
+  private readonly insert;
+  private readonly remove;
+
+  constructor(private readonly db: Db) {
+    // Newest first, as a TV puts the entries it adds in front.
+    this.list = db.prepare(`SELECT ${FAVOURITE_COLUMNS} WHERE f.account_id = ? ORDER BY f.id DESC`);
+    this.find = db.prepare(`SELECT ${FAVOURITE_COLUMNS} WHERE f.account_id = ? AND f.channel_id = ?`);
+    this.insert = db.prepare('INSERT INTO favourites (account_id, channel_id, created_at) VALUES (?, ?, ?) ON CONFLICT (account_id, channel_id) DO NOTHING');
+    this.remove = db.prepare('DELETE FROM favourites WHERE id = ? AND account_id = ?');
+  }
+
+  of(accountId: string): FavouriteRecord[] {
+    return (this.list.all(accountId) as FavouriteRow[]).map(favouriteOf);
+  }
+
+  /** The entry of that channel, made when missing; `created` tells which. The channel must exist. */
+  add(accountId: string, channelId: number): { favourite: FavouriteRecord; created: boolean } {
+    return this.db.transaction(() => {
+      const created = this.insert.run(accountId, channelId, Date.now()).changes === 1;
+      return { favourite: favouriteOf(this.find.get(accountId, channelId) as FavouriteRow), created };
+    }).immediate();
+  }
+
+  /** False when the account has no entry with that id. */
+  delete(accountId: string, id: number): boolean {
+    return this.remove.run(id, accountId).changes === 1;
+  }
+}
