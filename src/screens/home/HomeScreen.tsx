@@ -1,0 +1,194 @@
+import { useIsFocused, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import {
+  DefaultFocus,
+  SpatialNavigationFocusableView,
+  SpatialNavigationScrollView,
+  SpatialNavigationView,
+  SpatialNavigationVirtualizedList,
+} from 'react-tv-space-navigation';
+import { ChannelContextProvider, useChannelStore } from '@/catalogue/channelStore';
+import { FetchState, type Category, type Channel } from '@/catalogue/records';
+import { useHomeStore } from '@/ui/homeStore';
+import { Page } from '@/ui/Page';
+import { PageError } from '@/ui/PageError';
+import { PlaceHolder } from '@/ui/PlaceHolder';
+import { colors, fontSizes } from '@/ui/theme';
+import { ChannelCard, ChannelPlaceHolder } from './ChannelCard';
+
+const ROW_HEIGHT = 250;
+const CARD_ITEM_SIZE = 270;
+const PLACEHOLDER_ITEM_SIZE = 320;
+
+/** The tab "Home": one row of channel cards per category. */
+export function HomeScreen() {
+  return (
+    <Page>
+      <View style={styles.fill} testID="route-Home">
+        <DefaultFocus>
+          <SpatialNavigationScrollView offsetFromStart={40} style={styles.fill} contentContainerStyle={styles.grow}>
+            <ChannelContextProvider>
+              <CategoryGrid />
+            </ChannelContextProvider>
+          </SpatialNavigationScrollView>
+        </DefaultFocus>
+      </View>
+    </Page>
+  );
+}
+
+interface Row {
+  name: string;
+  channels: Channel[];
+}
+
+const hasId = (channel: unknown): channel is Channel => {
+  if (typeof channel !== 'object' || channel === null) return false;
+  const { id } = channel as { id?: unknown };
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+};
+
+// Replies come from outside: a row needs a list of channels, and a card needs an id.
+function toRows(categories: readonly unknown[] | undefined): Row[] {
+  const rows: Row[] = [];
+  for (const category of categories ?? []) {
+    if (typeof category !== 'object' || category === null) continue;
+    const { name, channels } = category as Partial<Category>;
+    if (!Array.isArray(channels)) continue;
+    const cards = channels.filter(hasId);
+    if (cards.length > 0) rows.push({ name: typeof name === 'string' ? name : '', channels: cards });
+  }
+  return rows;
+}
+
+/** The rows, their loading shape or the failure, as the channel store's request goes. */
+export function CategoryGrid() {
+  const fetchState = useChannelStore((state) => state.fetchState);
+  const categories = useChannelStore((state) => state.categories);
+  const fetchChannels = useChannelStore((state) => state.fetchChannels);
+  // The player's route belongs to the stack above the tabs; the nearest navigator that declares it opens it.
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+
+  useEffect(() => {
+    if (fetchState === FetchState.idle) void fetchChannels();
+  }, [fetchState, fetchChannels]);
+
+  const rows = useMemo(() => toRows(categories), [categories]);
+  const openChannel = useCallback(
+    (channel: Channel) => navigation.navigate('Watch', { channel }),
+    [navigation],
+  );
+
+  // A stable node, so that rows shown later keep their place among the page's nodes.
+  return (
+    <SpatialNavigationView direction="vertical" style={styles.grow}>
+      {fetchState === FetchState.error ? (
+        <ChannelGridError />
+      ) : fetchState === FetchState.success ? (
+        rows.map((row, index) => (
+          <CategoryRow key={index} index={index} name={row.name} channels={row.channels} onOpen={openChannel} />
+        ))
+      ) : (
+        <GridPlaceHolder />
+      )}
+    </SpatialNavigationView>
+  );
+}
+
+interface CategoryRowProps {
+  index: number;
+  name: string;
+  channels: Channel[];
+  onOpen: (channel: Channel) => void;
+}
+
+const CategoryRow = memo(function CategoryRow({ index, name, channels, onOpen }: CategoryRowProps) {
+  // One function for the row's life: the list rebuilds its items when it changes.
+  const renderItem = useCallback(
+    ({ item }: { item: Channel }) => <ChannelItem channel={item} onOpen={onOpen} />,
+    [onOpen],
+  );
+  return (
+    <View style={styles.row} testID={`home-row-${index}`}>
+      <Text style={styles.title} numberOfLines={1}>
+        {name}
+      </Text>
+      <View style={styles.list}>
+        <SpatialNavigationVirtualizedList
+          orientation="horizontal"
+          data={channels}
+          itemSize={CARD_ITEM_SIZE}
+          renderItem={renderItem}
+        />
+      </View>
+    </View>
+  );
+});
+
+interface ChannelItemProps {
+  channel: Channel;
+  onOpen: (channel: Channel) => void;
+}
+
+const ChannelItem = memo(function ChannelItem({ channel, onOpen }: ChannelItemProps) {
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
+  const onSelect = useCallback(() => onOpen(channel), [onOpen, channel]);
+  return (
+    <SpatialNavigationFocusableView onSelect={onSelect}>
+      {({ isFocused, isRootActive }) => (
+        <ChannelCard channel={channel} focused={isFocused && isRootActive && !isMenuOpen} />
+      )}
+    </SpatialNavigationFocusableView>
+  );
+});
+
+const PLACEHOLDER_CARDS = [0, 1, 2, 3, 4];
+const renderPlaceHolderCard = () => <ChannelPlaceHolder />;
+
+/** The rows' loading shape: a title bar and five grey cards per row, nothing to focus. */
+export function GridPlaceHolder({ no_sections = 2 }: { no_sections?: number }) {
+  return (
+    <>
+      {Array.from({ length: no_sections }, (_, index) => (
+        <View key={index} style={styles.row} testID="home-placeholder-row">
+          <PlaceHolder width={100} height={40} borderRadius={4} />
+          <View style={styles.placeholderGap} />
+          <View style={styles.list}>
+            <SpatialNavigationVirtualizedList
+              orientation="horizontal"
+              data={PLACEHOLDER_CARDS}
+              itemSize={PLACEHOLDER_ITEM_SIZE}
+              renderItem={renderPlaceHolderCard}
+            />
+          </View>
+        </View>
+      ))}
+    </>
+  );
+}
+
+/** The failed request with its code, and a retry. */
+export function ChannelGridError() {
+  const error = useChannelStore((state) => state.error);
+  const fetchChannels = useChannelStore((state) => state.fetchChannels);
+  const isFocused = useIsFocused();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
+  const retry = useCallback(() => void fetchChannels(), [fetchChannels]);
+  // The error view is a focus scope of its own: it must not hear the keys that the menu or another tab owns.
+  return (
+    <View style={styles.error}>
+      <PageError error={error} onRetry={retry} isActive={isFocused && !isMenuOpen} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flexGrow: 1 },
+  row: { height: ROW_HEIGHT, width: '100%' },
+  title: { color: colors.nearWhite, fontSize: fontSizes.veryLarge, fontWeight: '300', marginBottom: 10 },
+  list: { flex: 1 },
+  placeholderGap: { height: 10 },
+  error: { flex: 1 },
+});
