@@ -14,20 +14,21 @@ describe('the side menu', () => {
     // The account item: a placeholder until the session is authenticated, then the person glyph.
     await tv.page.getByTestId('menu-avatar').waitFor({ timeout: 20_000 });
     expect(await tv.page.getByText('Sign In').count()).toBe(0);
-    await expect.poll(() => selected(tv, 'card-Home')).toBe('true');
+    const firstCard = tv.page.getByTestId('home-row-0').locator('[data-testid^="channel-"]').first();
+    await expect.poll(() => firstCard.getAttribute('aria-selected'), { timeout: 20_000 }).toBe('true');
 
     await press(tv.page, 'left');
     await expect.poll(() => selected(tv, 'menu-Home')).toBe('true');
     expect(await tv.page.getByText('Sign In').isVisible()).toBe(true);
-    expect(await selected(tv, 'card-Home')).toBe('false');
+    expect(await firstCard.getAttribute('aria-selected')).toBe('false');
 
     await press(tv.page, 'down');
     await expect.poll(() => visible(tv, 'route-Favourites')).toBe(true);
     expect(await selected(tv, 'menu-Favourites')).toBe('true');
 
     await press(tv.page, 'right');
-    await expect.poll(() => selected(tv, 'card-Favourites')).toBe('true');
-    expect(await tv.page.getByText('Sign In').count()).toBe(0);
+    await expect.poll(() => tv.page.getByText('Sign In').count()).toBe(0);
+    expect(await visible(tv, 'route-Favourites')).toBe(true);
     expect(tv.pageErrors).toEqual([]);
   });
 

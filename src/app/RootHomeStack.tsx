@@ -1,7 +1,10 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, Text, View } from 'react-native';
+import type { Channel } from '@/catalogue/records';
 import { AuthScreen } from '@/screens/account/AuthScreen';
+import { FavouritesScreen } from '@/screens/favourites/FavouritesScreen';
+import { HomeScreen } from '@/screens/home/HomeScreen';
 import { InfoScreen } from '@/screens/info/InfoScreen';
 import { LogOutModal } from '@/screens/info/LogOutModal';
 import { SideMenuWrapper } from '@/screens/menu/SideMenuWrapper';
@@ -14,19 +17,26 @@ const HomeTabs = createBottomTabNavigator({
   tabBar: (props) => <SideMenuWrapper {...props} />,
   screenOptions: { headerShown: false, animation: 'none', sceneStyle: { backgroundColor: colors.background } },
   screens: {
-    Home: routeScreen('Home'),
-    Favourites: routeScreen('Favourites'),
+    Home: HomeScreen,
+    Favourites: FavouritesScreen,
     Search: routeScreen('Search'),
     Account: AuthScreen,
     Info: InfoScreen,
   },
 });
 
-/** The player comes with the playback screens; until then the route names itself. */
-function WatchTVChannel() {
+/** The player comes with the playback screens; until then the route names itself and its channel. */
+function WatchTVChannel({ route }: { route: { params?: { channel?: Channel } } }) {
+  const channel = route.params?.channel;
   return (
     <View style={styles.watch} testID="route-Watch">
       <Text style={styles.text}>Watch</Text>
+      <Text style={styles.detail} testID="watch-channel-name">
+        {typeof channel?.name === 'string' ? channel.name : ''}
+      </Text>
+      <Text style={styles.detail} testID="watch-channel-description">
+        {typeof channel?.description === 'string' ? channel.description : ''}
+      </Text>
     </View>
   );
 }
@@ -54,4 +64,5 @@ export const RootHomeStack = createNativeStackNavigator({
 const styles = StyleSheet.create({
   watch: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
   text: { color: colors.white, fontSize: fontSizes.veryLarge },
+  detail: { color: colors.grey, fontSize: fontSizes.body, marginTop: 8, textAlign: 'center' },
 });
