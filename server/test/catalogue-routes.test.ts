@@ -293,11 +293,15 @@ describe('channel search', () => {
 });
 
 describe('the bench catalogue', () => {
-  it('serves its 5,000 channels in one listing, searches them within the limit and takes favourites', async () => {
+  it('serves its rows of 50 and 5,000 first and all its channels in one listing, searches them within the limit and takes favourites', async () => {
     const s = await server({ seed: 'bench' });
     const t = await tv(s);
-    const categories = (await get(s, t, '/tv/categories')).body as Array<{ channels: Array<{ id: number; name: string }> }>;
-    expect(categories.flatMap((c) => c.channels)).toHaveLength(5000);
+    const categories = (await get(s, t, '/tv/categories')).body as Array<{ name: string; channels: Array<{ id: number; name: string }> }>;
+    expect(categories.slice(0, 2).map((c) => [c.name, c.channels.length])).toEqual([
+      ['Top 50', 50],
+      ['All Channels', 5000],
+    ]);
+    expect(categories.flatMap((c) => c.channels)).toHaveLength(10_050);
     // 250 names hold it, past the limit.
     const found = namesOf(await search(s, t, 'AMBER'));
     expect(found).toHaveLength(100);

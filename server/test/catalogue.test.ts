@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { demoCatalogue } from '../src/catalogue/demo';
 import { onCleanup, server } from './helpers';
 
 interface ChannelRow {
@@ -89,14 +90,23 @@ describe('demo catalogue', () => {
 });
 
 describe('bench catalogue', () => {
-  it('has 5,000 channels with unique numbers, spread over the genres, with logos', async () => {
+  it('has a row of 50 and one of 5,000 first, then 5,000 more channels spread over the genres, all numbered apart, with logos', async () => {
     const s = await server({ seed: 'bench' });
     const { categories, channels } = readCatalogue(s.dbFile);
-    expect(channels).toHaveLength(5000);
-    expect(new Set(channels.map((c) => c.number)).size).toBe(5000);
-    expect(new Set(channels.map((c) => c.name)).size).toBe(5000);
-    for (const category of categories) expect(channels.filter((c) => c.category === category).length).toBeGreaterThan(100);
-    for (const channel of [channels[0]!, channels[4999]!]) {
+    const count = (category: string) => channels.filter((c) => c.category === category).length;
+    expect(categories.slice(0, 2).map((name) => [name, count(name)])).toEqual([
+      ['Top 50', 50],
+      ['All Channels', 5000],
+    ]);
+    const genres = categories.slice(2);
+    expect(genres).toEqual(demoCatalogue.map((c) => c.name));
+    expect(genres.reduce((total, genre) => total + count(genre), 0)).toBe(5000);
+    for (const genre of genres) expect(count(genre), genre).toBeGreaterThan(600);
+    expect(channels).toHaveLength(10_050);
+    expect(new Set(channels.map((c) => c.number)).size).toBe(channels.length);
+    expect(new Set(channels.map((c) => c.name)).size).toBe(channels.length);
+    expect(new Set(channels.map((c) => c.stream_key)).size).toBe(channels.length);
+    for (const channel of [channels[0]!, channels[50]!, channels.at(-1)!]) {
       const res = await fetch(s.url + channel.logo);
       expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     }

@@ -5,6 +5,8 @@ import { logoPath } from './logos';
 export type SeedKind = 'demo' | 'bench' | 'none';
 
 export const BENCH_CHANNEL_COUNT = 5000;
+/** Length of the bench's first row, the short one timed against the long one. */
+export const BENCH_SHORT_ROW = 50;
 
 function slug(text: string): string {
   return text
@@ -14,11 +16,31 @@ function slug(text: string): string {
     .replace(/^-|-$/g, '');
 }
 
+/**
+ * Two rows of known length first (a short one and one as long as the whole line-up), then the
+ * line-up spread over the genres. A channel belongs to one category, so the two rows hold
+ * channels of their own, named apart from the genres' so that a search by a genre channel's words finds
+ * only those.
+ */
 function benchCatalogue(): DemoCategory[] {
-  const categories: DemoCategory[] = demoCatalogue.map((c) => ({ name: c.name, channels: [] }));
+  const short: DemoCategory = {
+    name: 'Top 50',
+    channels: Array.from({ length: BENCH_SHORT_ROW }, (_, i) => ({
+      name: `Top Pick ${i + 1}`,
+      description: `Pick ${i + 1} of the fifty.`,
+    })),
+  };
+  const long: DemoCategory = {
+    name: 'All Channels',
+    channels: Array.from({ length: BENCH_CHANNEL_COUNT }, (_, i) => ({
+      name: `Lineup ${i + 1}`,
+      description: `Number ${i + 1} of the full line-up.`,
+    })),
+  };
+  const genres: DemoCategory[] = demoCatalogue.map((c) => ({ name: c.name, channels: [] }));
   const { first, second } = benchWords;
   for (let i = 0; i < BENCH_CHANNEL_COUNT; i++) {
-    const category = categories[i % categories.length]!;
+    const category = genres[i % genres.length]!;
     const name = `${first[i % first.length]} ${second[Math.floor(i / first.length) % second.length]} ${i + 1}`;
     const description =
       i % 3 === 0
@@ -26,7 +48,7 @@ function benchCatalogue(): DemoCategory[] {
         : `${category.name} around the clock on ${name}.`;
     category.channels.push({ name, description });
   }
-  return categories;
+  return [short, long, ...genres];
 }
 
 /** Fills an empty catalogue once; a database that already holds categories is left alone. */
