@@ -92,3 +92,29 @@ describe('the favourites tab', () => {
       .toBe(count - 1);
   });
 });
+
+describe('search', () => {
+  it('finds channels by name after typing stops, and leaves the field with the down key', async () => {
+    const { tv, call } = await signedInTV();
+    await getBackend().control.post('/accounts', { service_id: (call as unknown as { serviceId: string }).serviceId, name: 'Ann', email: `ann${Date.now()}@example.net` });
+    await tv.page.reload();
+    await tv.page.getByTestId('menu-avatar').waitFor({ timeout: 20_000 });
+    const channels = (await call<Array<{ channels: Channel[] }>>('GET', '/tv/categories')).flatMap((c) => c.channels);
+    const wanted = channels[3]!;
+    const term = wanted.name.slice(0, 4);
+    const expected = channels.filter((c) => c.name.toLowerCase().includes(term.toLowerCase())).map((c) => `channel-${c.id}`);
+
+    await press(tv.page, 'left');
+    await press(tv.page, 'down', 2);
+    await tv.page.getByTestId('route-Search').waitFor();
+    await press(tv.page, 'right');
+    await tv.page.keyboard.type(term);
+    const results = tv.page.getByTestId('search-results').locator('[data-testid^="channel-"]');
+    await expect.poll(async () => (await results.evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid')))).sort(), { timeout: 20_000 }).toEqual(expected.sort());
+
+    await tv.page.keyboard.press('ArrowDown');
+    await expect.poll(() => tv.page.locator('[data-testid^="channel-"][aria-selected="true"]').count()).toBe(1);
+    await press(tv.page, 'select');
+    await tv.page.getByTestId('route-Watch').waitFor();
+  });
+});

@@ -8,7 +8,7 @@ import { HomeScreen } from '@/screens/home/HomeScreen';
 import { InfoScreen } from '@/screens/info/InfoScreen';
 import { LogOutModal } from '@/screens/info/LogOutModal';
 import { SideMenuWrapper } from '@/screens/menu/SideMenuWrapper';
-import { routeScreen } from '@/screens/placeholder/RouteScreen';
+import { SearchScreen } from '@/screens/search/SearchScreen';
 import { Toast } from '@/screens/toast/Toast';
 import { colors, fontSizes } from '@/ui/theme';
 
@@ -19,7 +19,7 @@ const HomeTabs = createBottomTabNavigator({
   screens: {
     Home: HomeScreen,
     Favourites: FavouritesScreen,
-    Search: routeScreen('Search'),
+    Search: SearchScreen,
     Account: AuthScreen,
     Info: InfoScreen,
   },

@@ -10,6 +10,7 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 import {
+  DefaultFocus,
   SpatialNavigationFocusableView,
   SpatialNavigationNode,
   SpatialNavigationView,
@@ -47,7 +48,13 @@ export function SearchScreen() {
   const entry = useRef<SpatialNavigationNodeRef>(null);
   return (
     <SearcContextProvider>
-      <Page header={<SearchHeader entry={entry} />}>
+      <Page
+        header={
+          <DefaultFocus>
+            <SearchHeader entry={entry} />
+          </DefaultFocus>
+        }
+      >
         <View style={styles.fill} testID="route-Search">
           <ResultWrapper entry={entry} />
         </View>
@@ -97,6 +104,19 @@ function useDebouncedSearch() {
   return { text, onChangeText };
 }
 
+/**
+ * The input has the keyboard exactly while the field has the page's focus and the page has the
+ * remote: the page's root falls inactive when the side menu opens, and a focused input would
+ * keep the menu's keys.
+ */
+function KeyboardWhileFocused({ focused, take, giveUp }: { focused: boolean; take: () => void; giveUp: () => void }) {
+  useEffect(() => {
+    if (focused) take();
+    else giveUp();
+  }, [focused, take, giveUp]);
+  return null;
+}
+
 /** The search field: remote focus on it gives its input the keyboard (the TV's text entry). */
 export function SearchHeader({ entry }: { entry: EntryRef }) {
   const { text, onChangeText } = useDebouncedSearch();
@@ -118,11 +138,12 @@ export function SearchHeader({ entry }: { entry: EntryRef }) {
   );
 
   return (
-    <SpatialNavigationFocusableView onFocus={takeKeyboard} onBlur={giveUpKeyboard} onSelect={takeKeyboard}>
+    <SpatialNavigationFocusableView onSelect={takeKeyboard}>
       {({ isFocused, isRootActive }) => {
         const focused = isFocused && isRootActive;
         return (
           <View style={styles.header} accessibilityState={{ selected: focused }}>
+            <KeyboardWhileFocused focused={focused} take={takeKeyboard} giveUp={giveUpKeyboard} />
             <TextInput
               ref={input}
               testID="search-field"
