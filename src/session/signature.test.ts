@@ -74,3 +74,13 @@ describe('the request signature', () => {
     expect(verifies(signed, vectors.secret)).toBe(true);
   });
 });
+
+describe('signings within one second', () => {
+  it('never repeat a signature, so a backend that refuses replays takes each of them', async () => {
+    vi.useFakeTimers({ now: 1_700_000_500_000 });
+    // Two fields give 3! orders × 27 separators: 100 signings in one second must still all differ.
+    const signatures = await Promise.all(Array.from({ length: 100 }, () => computeSignature({ sid: 's', did: 'd' }, vectors.secret)));
+    expect(new Set(signatures.map((s) => s.cksum)).size).toBe(100);
+    expect(signatures.every((s) => verifies(s, vectors.secret))).toBe(true);
+  });
+});

@@ -29,12 +29,28 @@ export function signatureDigest(secret: string, text: string): string {
  * moment the channel client asks for its parameters.
  */
 export function signFields<T extends SignableRequest>(request: T, secret: string, names: readonly string[]): Signed<T> {
-  const order = [...names, 'at'];
-  shuffle(order);
   const at = generateUnixTimestamp();
-  const ss = generateSpecialCharacter();
-  const values = order.map((name) => (name === 'at' ? String(at) : String(request[name] ?? '')));
-  return { ...request, cksum: signatureDigest(secret, values.join(ss)), csparams: order.join(','), ss, at };
+  for (let draw = 1; ; draw += 1) {
+    const order = [...names, 'at'];
+    shuffle(order);
+    const ss = generateSpecialCharacter();
+    const values = order.map((name) => (name === 'at' ? String(at) : String(request[name] ?? '')));
+    const cksum = signatureDigest(secret, values.join(ss));
+    // The backend takes a signature once: two signings of one request within a second that
+    // drew the same order and separator would be refused as a replay, so draw again.
+    // Past a bound (more signings in a second than a TV ever makes) the draw stands as it is.
+    if (isFresh(cksum, at) || draw >= MAX_DRAWS) return { ...request, cksum, csparams: order.join(','), ss, at };
+  }
+}
+
+const MAX_DRAWS = 1000;
+const issued = new Map<string, number>();
+
+function isFresh(cksum: string, at: number): boolean {
+  for (const [seen, when] of issued) if (when < at) issued.delete(seen);
+  if (issued.has(cksum)) return false;
+  issued.set(cksum, at);
+  return true;
 }
 
 /** Signs every field of the request. */
