@@ -32,7 +32,7 @@ const kB = (bytes: number) => (Number.isFinite(bytes) ? `${(bytes / 1000).toFixe
 const MB = (bytes: number) => (Number.isFinite(bytes) ? `${(bytes / 1_000_000).toFixed(2)} MB` : 'n/a');
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
 
-function table(rows: string[][]): string {
+export function table(rows: string[][]): string {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
   return rows
     .map((row) => row.map((cell, column) => cell.padEnd(widths[column]!)).join('  ').trimEnd())

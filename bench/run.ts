@@ -1,9 +1,13 @@
 // Start-up benchmark: the client, as a new and as a registered TV, against a
-// bare react-native-web page built by the same toolchain, in one headless Chromium.
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+// bare react-native-web page built by the same toolchain; then the catalogue
+// figures (bench/catalogue.ts) against a plain DOM list; in one headless Chromium.
+import { chromium, type Browser } from 'playwright-core';
 import { startServer } from '../server/src/app';
 import { requireChromium } from '../scripts/ensure-chromium.mjs';
-import { CHROMIUM_ARGS, GATE_SELECTORS, readSecureItem, seedSecureItem } from '../e2e/harness';
+import { CHROMIUM_ARGS, GATE_SELECTORS, readSecureItem } from '../e2e/harness';
+import { newContext, prepareProfile } from './browser';
+import { runCatalogue, type CatalogueResults } from './catalogue';
+import { printCatalogue } from './catalogueReport';
 import { distAssets } from './distSizes';
 import { PAINT_MARKS, PAINT_REPORT, paintWatcherScript, type PaintMarks } from './firstPaint';
 import { printReport, type CaseResults } from './report';
@@ -15,6 +19,8 @@ export interface BenchOptions {
   clientDist: string;
   /** The bare page's build. */
   bareDist: string;
+  /** The plain list page's build. */
+  listDist: string;
   /** Measured runs per case, after one warm-up run each. */
   runs: number;
   /** What is being measured (say, the commit), for the heading. */
@@ -68,28 +74,6 @@ const HOME_FOCUSED = '[data-testid="card-Home"][aria-selected="true"]';
 // The side menu's account item, drawn once the session is authenticated.
 const SESSION_SETTLED = '[data-testid="menu-avatar"]';
 const API = { onboard: '/devices/onboard', login: '/tv/auth/login', refresh: '/tv/auth/refresh', account: '/tv/auth/account' };
-
-const BLANK_PATH = '/__bench-blank';
-
-const newContext = (browser: Browser) =>
-  browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
-
-// Every run first opens a blank page of the origin that runs nothing of the page
-// (and, for a registered TV, writes its records there), then closes it: the
-// cases differ only in what is stored.
-async function prepareProfile(context: BrowserContext, origin: string, stored: Record<string, string> = {}): Promise<void> {
-  const page = await context.newPage();
-  try {
-    const url = new URL(BLANK_PATH, origin).href;
-    await page.route(url, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
-    );
-    await page.goto(url);
-    for (const [name, value] of Object.entries(stored)) await seedSecureItem(page, name, value);
-  } finally {
-    await page.close();
-  }
-}
 
 /**
  * Onboards one TV against the backend, as a viewer would, and returns its stored
@@ -223,9 +207,20 @@ async function measure(browser: Browser, testCase: Case): Promise<RunResult> {
   }
 }
 
-export async function runBench({ clientDist, bareDist, runs, label }: BenchOptions): Promise<void> {
+export async function runBench({ clientDist, bareDist, listDist, runs, label }: BenchOptions): Promise<void> {
   const backend = await startServer({ host: '127.0.0.1', port: 0, staticDir: clientDist, log: false });
+  // The catalogue figures need the large line-up, which would change the start-up ones: a backend of their own.
+  // Its tokens outlive the bench, so that no run renews them midway and the runs stay alike.
+  const catalogueBackend = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: clientDist,
+    log: false,
+    seed: 'bench',
+    accessTokenSeconds: 24 * 3600,
+  });
   const bare = await serveStatic(bareDist);
+  const list = await serveStatic(listDist);
   const gate = {
     OnBoard: GATE_SELECTORS.OnBoard,
     Index: GATE_SELECTORS.Index,
@@ -234,6 +229,7 @@ export async function runBench({ clientDist, bareDist, runs, label }: BenchOptio
   const client = { screens: gate, routes: ['OnBoard', 'Index'], alarm: 'ConnectionError', url: backend.url };
   const browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: CHROMIUM_ARGS });
   const results: CaseResults[] = [];
+  let catalogue: CatalogueResults | undefined;
   try {
     const stored = await onboardTV(browser, backend.url);
     const cases: Case[] = [
@@ -263,10 +259,14 @@ export async function runBench({ clientDist, bareDist, runs, label }: BenchOptio
     for (let i = 0; i < runs; i += 1) {
       for (const entry of results) entry.runs.push(await measure(browser, entry.testCase));
     }
+    const catalogueStored = await onboardTV(browser, catalogueBackend.url);
+    catalogue = await runCatalogue({ browser, backend: catalogueBackend, stored: catalogueStored, plainUrl: list.url, runs });
   } finally {
     await browser.close();
     await bare.close();
+    await list.close();
     await backend.close();
+    await catalogueBackend.close();
   }
   printReport({
     label,
@@ -276,4 +276,5 @@ export async function runBench({ clientDist, bareDist, runs, label }: BenchOptio
     clientAssets: distAssets(clientDist),
     bareAssets: distAssets(bareDist),
   });
+  printCatalogue(catalogue, runs);
 }

@@ -1,5 +1,5 @@
-// `npm run bench`: builds the client and the bare react-native-web page, then
-// measures both (bench/run.ts). Usage: npm run bench [-- --runs N]
+// `npm run bench`: builds the client, the bare react-native-web page and the plain
+// DOM list, then measures them (bench/run.ts). Usage: npm run bench [-- --runs N]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,12 +45,15 @@ try {
 
 const label = describeTree();
 const bareDist = mkdtempSync(join(tmpdir(), 'livetv-bench-bare-'));
+const listDist = mkdtempSync(join(tmpdir(), 'livetv-bench-list-'));
 try {
   build('client build', ['build']);
   build('bare page build', ['build', '--config', 'bench/bare/vite.config.ts', '--outDir', bareDist, '--emptyOutDir']);
+  build('plain list build', ['build', '--config', 'bench/list/vite.config.ts', '--outDir', listDist, '--emptyOutDir']);
   register();
   const { runBench } = await import('../bench/run.ts');
-  await runBench({ clientDist: join(root, 'dist'), bareDist, runs, label });
+  await runBench({ clientDist: join(root, 'dist'), bareDist, listDist, runs, label });
 } finally {
   rmSync(bareDist, { recursive: true, force: true });
+  rmSync(listDist, { recursive: true, force: true });
 }
