@@ -20,7 +20,10 @@ async function settled(tv: TV): Promise<void> {
 
 async function requests(): Promise<string[]> {
   const list = await getBackend().control.get<Array<{ method: string; path: string }>>('/requests');
-  return list.map((r) => `${r.method} ${r.path}`).filter((r) => !r.endsWith('/test/reachable'));
+  // The session's own requests: the home rows ask for the catalogue meanwhile.
+  return list
+    .map((r) => `${r.method} ${r.path}`)
+    .filter((r) => r.includes('/devices/') || r.includes('/tv/auth/'));
 }
 
 describe('the service session', () => {

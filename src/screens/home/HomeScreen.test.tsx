@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCategories } from '@/catalogue/catalogueApi';
 import type { Category, Channel } from '@/catalogue/records';
 import { HttpFailure, handleError } from '@/core/errors';
+import { AuthStore } from '@/session/AuthStore';
 import { press } from '@/test/testRemote';
 import { useHomeStore } from '@/ui/homeStore';
 import { HomeScreen } from './HomeScreen';
@@ -54,10 +55,13 @@ const NEWS: Category = {
 };
 const SPORT: Category = { id: 'sport', name: 'Sport', channels: [channel(10), channel(11)] };
 
+const SESSION = { device_id: 'd', service_id: 's', gcm_secret: 'g', access_token: 'a', refresh_token: 'r' };
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   useHomeStore.setState({ isMenuOpen: false });
+  AuthStore.setState({ savedInstance: SESSION });
   reply.mockReset();
   navigate.mockReset();
 });
@@ -66,6 +70,17 @@ afterEach(() => {
 });
 
 describe('HomeScreen', () => {
+  it('waits for the session to hold a token before it asks for the categories', async () => {
+    AuthStore.setState({ savedInstance: undefined });
+    reply.mockResolvedValue([SPORT]);
+    await renderHome();
+    expect(reply).not.toHaveBeenCalled();
+    expect(screen.getAllByTestId('home-placeholder-row')).toHaveLength(2);
+    await act(async () => AuthStore.setState({ savedInstance: SESSION }));
+    await act(() => vi.runAllTimersAsync());
+    expect(reply).toHaveBeenCalledOnce();
+  });
+
   it('shows two placeholder rows while the categories load, and asks for them once', async () => {
     let answer!: (value: Category[]) => void;
     reply.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));

@@ -1,5 +1,6 @@
 import { useIsFocused, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo } from 'react';
+import { useAuthStore } from '@/session/AuthStore';
 import { StyleSheet, Text, View } from 'react-native';
 import {
   DefaultFocus,
@@ -70,9 +71,12 @@ export function CategoryGrid() {
   // The player's route belongs to the stack above the tabs; the nearest navigator that declares it opens it.
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
 
+  // The catalogue needs the session's token: a fresh TV shows Home while its first login runs.
+  const hasToken = useAuthStore((state) => !!state.savedInstance?.access_token);
+
   useEffect(() => {
-    if (fetchState === FetchState.idle) void fetchChannels();
-  }, [fetchState, fetchChannels]);
+    if (fetchState === FetchState.idle && hasToken) void fetchChannels();
+  }, [fetchState, fetchChannels, hasToken]);
 
   const rows = useMemo(() => toRows(categories), [categories]);
   const openChannel = useCallback(
