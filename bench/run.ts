@@ -70,7 +70,8 @@ const QUIET_MS = 500;
 // Where the web client keeps the device identity and its registration.
 const REGISTERED_ITEMS = ['STK_DEVICE_KEYS', 'STG_DEVICE_REG'];
 const HOME_FOCUS = 'home focus';
-const HOME_FOCUSED = '[data-testid="card-Home"][aria-selected="true"]';
+// The first card of the first category row, shown focused.
+const HOME_FOCUSED = '[data-testid="home-row-0"] [data-testid^="channel-"][aria-selected="true"]';
 // The side menu's account item, drawn once the session is authenticated.
 const SESSION_SETTLED = '[data-testid="menu-avatar"]';
 const API = { onboard: '/devices/onboard', login: '/tv/auth/login', refresh: '/tv/auth/refresh', account: '/tv/auth/account' };
