@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { press, readSecureItem, useBackend, type TV } from './harness';
+import { press, readSecureRecord, useBackend, type TV } from './harness';
 
 // The catalogue as a viewer meets it: the home rows and the favourites tab.
 const getBackend = useBackend();
@@ -14,7 +14,7 @@ interface Channel {
 async function signedInTV(): Promise<{ tv: TV; call: <T>(method: string, path: string, body?: unknown) => Promise<T> }> {
   const tv = await getBackend().launchTV();
   await tv.page.getByTestId('menu-avatar').waitFor({ timeout: 20_000 });
-  const { access_token, service_id } = JSON.parse((await readSecureItem(tv.page, 'STK_DEVICE_KEYS')) ?? '{}') as Record<string, string>;
+  const { access_token, service_id } = ((await readSecureRecord<Record<string, string>>(tv.page, 'STK_DEVICE_KEYS')) ?? {});
   const call = async <T,>(method: string, path: string, body?: unknown): Promise<T> => {
     const response = await fetch(`${getBackend().url}/api/v1${path}`, {
       method,

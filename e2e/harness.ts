@@ -503,6 +503,24 @@ export async function readSecureItem(page: Page, name: string): Promise<string |
 }
 
 /**
+ * A stored record as JSON. The app writes an item's key and its ciphertext one after the
+ * other, and this read is not queued behind its writes: a read that falls between them pairs
+ * one write's key with another's ciphertext, so it is read again.
+ */
+export async function readSecureRecord<T = Record<string, unknown>>(page: Page, name: string): Promise<T | null> {
+  for (let attempt = 1; ; attempt += 1) {
+    const text = await readSecureItem(page, name);
+    if (text === null) return null;
+    try {
+      return JSON.parse(text) as T;
+    } catch (error) {
+      if (attempt >= 20) throw error;
+      await page.waitForTimeout(50);
+    }
+  }
+}
+
+/**
  * Keeps the secure store busy with a write transaction from another page of the
  * origin, so every read of it by the app waits until `release` is called.
  */

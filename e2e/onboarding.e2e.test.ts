@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { press, readSecureItem, seedSecureItem, useBackend, waitForGate, type TV } from './harness';
+import { press, readSecureItem, readSecureRecord, seedSecureItem, useBackend, waitForGate, type TV } from './harness';
 
 // Onboarding as a viewer meets it: a fresh TV against the reference backend.
 const getBackend = useBackend();
@@ -40,13 +40,13 @@ describe('onboarding', () => {
     await tv.page.getByText(WAITING, { exact: true }).waitFor();
     await tv.page.getByTestId('route-Index').waitFor();
     expect(await requests()).toEqual(['POST /api/v1/devices/onboard']);
-    const identity = JSON.parse((await readSecureItem(tv.page, 'STK_DEVICE_KEYS')) ?? 'null');
+    const identity = (await readSecureRecord(tv.page, 'STK_DEVICE_KEYS')) ?? {};
     // The session may already have added its tokens by now.
     expect(identity).toMatchObject({ device_id: expect.any(String), service_id: expect.any(String), gcm_secret: expect.any(String) });
     expect(tv.pageErrors).toEqual([]);
 
     // Neither the registration key nor the device secret reaches the log.
-    const { reg_key } = JSON.parse((await readSecureItem(tv.page, 'STG_DEVICE_REG')) ?? '{}') as { reg_key: string };
+    const { reg_key } = ((await readSecureRecord<{ reg_key: string }>(tv.page, 'STG_DEVICE_REG')) ?? { reg_key: '' });
     expect(logLines).toContain('INITIALIZING SOCKET');
     for (const secret of [reg_key, identity.gcm_secret as string]) {
       expect(logLines.filter((line) => line.includes(secret))).toEqual([]);
@@ -57,7 +57,7 @@ describe('onboarding', () => {
     await getBackend().control.post('/faults/socket', { fault: 'drop-register-reply' });
     const tv = await getBackend().launchTV();
     await expect.poll(() => readSecureItem(tv.page, 'STG_DEVICE_REG')).not.toBeNull();
-    const { reg_token } = JSON.parse((await readSecureItem(tv.page, 'STG_DEVICE_REG')) ?? '{}') as { reg_token: string };
+    const { reg_token } = ((await readSecureRecord<{ reg_token: string }>(tv.page, 'STG_DEVICE_REG')) ?? { reg_token: '' });
 
     await getBackend().control.del('/faults');
     await getBackend().control.del('/requests');

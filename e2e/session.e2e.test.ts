@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readSecureItem, useBackend, type TV } from './harness';
+import { readSecureRecord, useBackend, type TV } from './harness';
 
 // The service session as a freshly onboarded TV meets it, and again after a restart.
 const getBackend = useBackend();
 
 const storedIdentity = async (tv: TV) =>
-  JSON.parse((await readSecureItem(tv.page, 'STK_DEVICE_KEYS')) ?? 'null') as Record<string, string>;
+  ((await readSecureRecord<Record<string, string>>(tv.page, 'STK_DEVICE_KEYS')) ?? {});
 
 /**
  * The side menu's account item draws the person glyph once the session is authenticated; a
