@@ -25,7 +25,9 @@ import { DeviceSecrets, loadServerKey } from './secrets';
 import { API_PREFIX, apiRoutes, DEFAULT_ONBOARD_RATE_LIMIT, HeldResponses } from './routes/api';
 import { checkSocketOrigin, contentSecurityPolicy, hasDotSegment, inlineScriptHashes } from './security';
 import { DEFAULT_LINK_RATE_LIMIT, linkRoutes } from './routes/link';
+import { liveRoutes } from './routes/live';
 import { mediaRoutes } from './routes/media';
+import { StreamFaults } from './live/streamFaults';
 import { createOnboardEndpoint } from './sockets/onboard';
 import { createServiceEndpoint } from './sockets/service';
 
@@ -73,6 +75,8 @@ export interface ServerOptions {
   linkRateLimit?: number;
   /** Most channels one search answers. */
   searchLimit?: number;
+  /** Milliseconds since the epoch that the live streams follow (tests set it). */
+  clock?: () => number;
 }
 
 export const DEFAULT_LIMITS = {
@@ -193,6 +197,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (seedCatalogue(db, opts.seed ?? 'demo')) log(`seeded the ${opts.seed ?? 'demo'} catalogue`);
 
     const faults = new FaultRegistry();
+    const clock = opts.clock ?? Date.now;
+    const streamFaults = new StreamFaults(clock);
     const requests = new RequestLog();
     const registrationTtlMs = opts.registrationTtlMs ?? DEFAULT_REGISTRATION_TTL_MS;
     const registrations = new RegistrationStore(db, deviceSecrets, registrationTtlMs);
@@ -281,8 +287,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       log(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
 
-    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, tv: { verifier, tokens, accounts, catalogue, favourites, searchLimit: opts.searchLimit ?? DEFAULT_SEARCH_LIMIT } }), { prefix: API_PREFIX });
+    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, tv: { verifier, tokens, accounts, catalogue, favourites, searchLimit: opts.searchLimit ?? DEFAULT_SEARCH_LIMIT, ownHost: () => origin } }), { prefix: API_PREFIX });
     await app.register(async (media) => mediaRoutes(media, db!));
+    await app.register(async (live) => liveRoutes(live, { catalogue, faults: streamFaults, clock }));
 
     // Every socket endpoint is one entry here; upgrades, drops and shutdown go through the list.
     endpoints.push(createOnboardEndpoint({ registrations, deviceSecrets, faults, heartbeatTimeoutMs: opts.heartbeatTimeoutMs, checkOrigin: checkSocketOrigin, log }));
@@ -360,6 +367,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       tokens,
       linkCodes,
       rotate: (deviceId) => service.rotate(deviceId),
+      catalogue,
+      streamFaults,
       log,
     });
 

@@ -4,8 +4,11 @@ import Fastify from 'fastify';
 import type { AccountStore } from './auth/accounts';
 import type { LinkCodes } from './auth/linkCodes';
 import type { TokenStore } from './auth/tokens';
+import type { CatalogueStore } from './catalogue/store';
 import type { ChannelEndpoint } from './channels/index';
 import { FaultRegistry } from './faults';
+import { STREAM_FAULT_KINDS, StreamFaults } from './live/streamFaults';
+import { idFrom } from './routes/catalogue';
 import { acceptEmptyJsonBodies, installErrorReplies } from './http';
 import { safeEqual } from './protocol';
 import type { RequestLog } from './requestLog';
@@ -22,6 +25,8 @@ export interface ControlDeps {
   linkCodes: LinkCodes;
   /** Starts a key rotation of a device; null for an unknown device. */
   rotate: (deviceId: string) => { pushed: boolean } | null;
+  catalogue: CatalogueStore;
+  streamFaults: StreamFaults;
   log: (line: string) => void;
 }
 
@@ -55,7 +60,7 @@ export interface ControlServer {
 }
 
 export async function startControl(deps: ControlDeps): Promise<ControlServer> {
-  const { token, faults, requests, endpoints, accounts, tokens, linkCodes, rotate, log } = deps;
+  const { token, faults, requests, endpoints, accounts, tokens, linkCodes, rotate, catalogue, streamFaults, log } = deps;
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
   acceptEmptyJsonBodies(app);
   installErrorReplies(app, log);
@@ -161,6 +166,34 @@ export async function startControl(deps: ControlDeps): Promise<ControlServer> {
     const started = rotate(request.params.id);
     if (!started) return reply.code(404).send({ errors: { id: ['is not a known device'] } });
     return { ok: true, pushed: started.pushed };
+  });
+
+  const CHANNEL_NOT_FOUND = { errors: { id: ['is not a known channel'] } };
+  const knownChannel = (raw: string): number | null => {
+    const id = idFrom(raw);
+    return id !== null && catalogue.isOnline(id) !== null ? id : null;
+  };
+
+  app.post<{ Params: { id: string } }>('/channels/:id/offline', async (request, reply) => {
+    const body = objectBody(request.body);
+    if (typeof body.offline !== 'boolean') throw new UnprocessableError({ offline: ['must be true or false'] });
+    const id = knownChannel(request.params.id);
+    if (id === null || !catalogue.setOffline(id, body.offline)) return reply.code(404).send(CHANNEL_NOT_FOUND);
+    return { ok: true, offline: body.offline };
+  });
+
+  app.post<{ Params: { id: string } }>('/channels/:id/stream-fault', async (request, reply) => {
+    const body = objectBody(request.body);
+    if (!StreamFaults.isKind(body.kind)) throw new UnprocessableError({ kind: [`must be one of ${STREAM_FAULT_KINDS.join(', ')}`] });
+    const id = knownChannel(request.params.id);
+    if (id === null) return reply.code(404).send(CHANNEL_NOT_FOUND);
+    return { ok: true, fault: streamFaults.set(id, body.kind) };
+  });
+
+  app.delete<{ Params: { id: string } }>('/channels/:id/stream-fault', async (request, reply) => {
+    const id = knownChannel(request.params.id);
+    if (id === null) return reply.code(404).send(CHANNEL_NOT_FOUND);
+    return { ok: true, cleared: streamFaults.clear(id) };
   });
 
   app.get('/requests', async () => requests.list());

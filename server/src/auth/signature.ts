@@ -14,6 +14,7 @@ export interface SignedForm {
 
 export const LOGIN_FORM: SignedForm = { signed: ['sid', 'did'] };
 export const SERVICE_SOCKET_FORM: SignedForm = { signed: ['sid', 'did', 'an'] };
+export const MEDIA_SESSION_FORM: SignedForm = { signed: ['sid', 'did', 'cid', 'an'] };
 // Fields a request sends without signing them (say a player type and version) are simply not in
 // the form: csparams must not name them, and they do not enter the signed text.
 

@@ -42,6 +42,8 @@ const channelOf = (row: ChannelRow): ChannelRecord => ({ id: row.id, name: row.n
 export class CatalogueStore {
   private readonly allCategories;
   private readonly channelExists;
+  private readonly channelOffline;
+  private readonly setOfflineStmt;
   private readonly searchStmt;
 
   constructor(db: Db) {
@@ -53,6 +55,8 @@ export class CatalogueStore {
        ORDER BY c.position, c.id, ch.number, ch.id`,
     );
     this.channelExists = db.prepare('SELECT 1 FROM channels WHERE id = ?').pluck();
+    this.channelOffline = db.prepare('SELECT offline FROM channels WHERE id = ?').pluck();
+    this.setOfflineStmt = db.prepare('UPDATE channels SET offline = ? WHERE id = ?');
     // The term is a bound value and instr() takes it as plain text: no character of it is special.
     this.searchStmt = db.prepare(
       `SELECT id, name, logo, description FROM channels
@@ -78,6 +82,17 @@ export class CatalogueStore {
 
   hasChannel(id: number): boolean {
     return this.channelExists.get(id) !== undefined;
+  }
+
+  /** Whether the channel streams now; null for an unknown channel. */
+  isOnline(id: number): boolean | null {
+    const offline = this.channelOffline.get(id) as number | undefined;
+    return offline === undefined ? null : offline === 0;
+  }
+
+  /** False for an unknown channel. */
+  setOffline(id: number, offline: boolean): boolean {
+    return this.setOfflineStmt.run(offline ? 1 : 0, id).changes === 1;
   }
 
   /** Channels whose name holds the term in any letter case, by name, at most `limit`. */

@@ -1,10 +1,13 @@
 // The signed service session of a TV: sign-in with the device secret, tokens, the linked account.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountStore } from '../auth/accounts';
-import { LOGIN_FORM, type SignatureVerifier } from '../auth/signature';
+import { LOGIN_FORM, MEDIA_SESSION_FORM, type SignatureVerifier } from '../auth/signature';
 import type { TokenStore } from '../auth/tokens';
-import { isPlainObject, unprocessable } from '../validation';
-import { catalogueRoutes, type CatalogueDeps } from './catalogue';
+import { MEDIA_APP_ID } from '../protocol';
+import { requestOrigin } from '../security';
+import { ErrorList, isPlainObject, unprocessable } from '../validation';
+import { catalogueRoutes, idFrom, type CatalogueDeps } from './catalogue';
+import { masterPath } from './live';
 
 export const TV_PREFIX = '/tv';
 
@@ -12,14 +15,18 @@ export interface TvDeps extends CatalogueDeps {
   verifier: SignatureVerifier;
   tokens: TokenStore;
   accounts: AccountStore;
+  /** host:port this server listens on, for a request whose Host header is unusable. */
+  ownHost: () => string;
 }
+
+const MAX_PLAYER_TEXT = 64;
 
 const BEARER = /^Bearer ([^\s]+)$/i;
 const TOKEN_REFUSED = { errors: { token: ['is missing, invalid or expired'] } };
 const REFRESH_REFUSED = { errors: { refresh_token: ['is missing, unknown, expired or already used'] } };
 
 export async function tvRoutes(app: FastifyInstance, deps: TvDeps): Promise<void> {
-  const { verifier, tokens, accounts } = deps;
+  const { verifier, tokens, accounts, catalogue, ownHost } = deps;
   const signedIn = new WeakMap<FastifyRequest, string>();
   const serviceOf = (request: FastifyRequest): string => {
     const serviceId = signedIn.get(request);
@@ -70,6 +77,30 @@ export async function tvRoutes(app: FastifyInstance, deps: TvDeps): Promise<void
   app.post('/auth/account/logout', async (request) => {
     accounts.unlink(serviceOf(request));
     return { ok: true };
+  });
+
+  app.post('/media/media_session', async (request) => {
+    const body = request.body;
+    if (!isPlainObject(body)) throw unprocessable('body', 'must be a JSON object with sid, did, cid, an, mpt, mpv, cksum, csparams, ss and at');
+    // Unsigned, but the player has to say what it is.
+    const errors = new ErrorList();
+    for (const field of ['mpt', 'mpv']) {
+      const value = body[field];
+      if (typeof value !== 'string' || value === '' || value.length > MAX_PLAYER_TEXT) errors.add(field, `must be text of 1 to ${MAX_PLAYER_TEXT} characters`);
+    }
+    if (body.an !== MEDIA_APP_ID) errors.add('an', `must be ${MEDIA_APP_ID}`);
+    errors.throwIfAny();
+    const verified = verifier.verify(body, MEDIA_SESSION_FORM, 'number');
+    if (!verified.ok) throw unprocessable('cksum', verified.reason);
+    if (verified.serviceId !== serviceOf(request)) throw unprocessable('sid', 'is not the service this token was issued to');
+    const standing = accounts.standing(verified.serviceId);
+    if (standing === 'inactive') throw unprocessable('sid', 'is inactive');
+    if (standing === 'banned') throw unprocessable('aid', 'is banned');
+    const channelId = idFrom(body.cid);
+    const online = channelId === null ? null : catalogue.isOnline(channelId);
+    if (online === null) throw unprocessable('cid', 'is not a known channel');
+    if (!online) throw unprocessable('cid', 'is offline');
+    return { host: requestOrigin(request.raw, ownHost()), uri: masterPath(channelId!) };
   });
 
   // In this scope, so the bearer check above covers them.
