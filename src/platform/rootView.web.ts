@@ -1,6 +1,16 @@
 import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
-import { declareIconFonts } from './fonts.web';
+import { faces } from 'virtual:icon-fonts';
+
+// The icon components name their font by its PostScript name: the browser needs those faces
+// declared (a TV has the fonts from the icon packages). Each is fetched when a glyph is drawn.
+function declareIconFonts(): void {
+  const style = document.createElement('style');
+  style.textContent = faces
+    .map(({ family, url }) => `@font-face{font-family:${family};src:url(${url}) format('woff2');font-display:block}`)
+    .join('\n');
+  document.head.appendChild(style);
+}
 
 /** The app is laid out at TV size and scaled, letterboxed, to fit the window. */
 export const DESIGN_WIDTH = 960;
