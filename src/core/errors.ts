@@ -23,7 +23,7 @@ export interface ApiError {
   message: string;
 }
 
-const unprocessable: Record<string, ApiError> = {
+export const UNPROCESSABLE: Record<string, ApiError> = {
   naid: {
     type: SessionErrorType.NO_ACCOUNT,
     code: '7-3001',
@@ -51,38 +51,49 @@ function firstErrorField(body: unknown, text: string | undefined): string | unde
   return Object.keys(errors)[0];
 }
 
-export function handleError(error: unknown): ApiError {
-  if (!(error instanceof HttpFailure)) {
-    return {
-      type: SessionErrorType.UNKNOWN_ERROR,
-      code: '7-1001',
-      message: 'Unknown Error Occurred. If you keep seeing this error. please contact our customer support',
-    };
-  }
-  if (error.status === undefined) {
-    return { type: SessionErrorType.NETWORK_ERROR, code: '7-0001', message: "We couldn't connect to the server" };
-  }
-  if (error.status === 401) {
-    return {
-      type: SessionErrorType.TOKEN_EXPIRED,
-      code: '7-6001',
-      message: 'Access token has expired please refresh token',
-    };
-  }
-  if (error.status === 422) {
-    const field = firstErrorField(error.body, error.text);
-    const known = field !== undefined && Object.hasOwn(unprocessable, field) ? unprocessable[field] : undefined;
-    if (known) return { ...known };
-    return {
-      type: SessionErrorType.UNKNOWN_ERROR,
-      code: '7-5001',
-      // Without an `errors` member there is no field to name.
-      message: `Unhandled error(${field ?? 'unknown'}) occurred.please try again`,
-    };
-  }
-  return {
-    type: SessionErrorType.SERVER_ERROR,
-    code: '7-2001',
-    message: 'Unexpected error received from the server.This is usually temporary. please try again in a bit.',
+export interface ErrorTable {
+  /** Records for a 422 by the first field of its `errors`. */
+  unprocessable: Record<string, ApiError>;
+  /** The message of any other status. */
+  serverMessage: string;
+}
+
+export const UNKNOWN_ERROR: ApiError = {
+  type: SessionErrorType.UNKNOWN_ERROR,
+  code: '7-1001',
+  message: 'Unknown Error Occurred. If you keep seeing this error. please contact our customer support',
+};
+
+/** The mapping of failures onto error records, with a table of its own (the search keeps one). */
+export function createErrorHandler(table: ErrorTable): (error: unknown) => ApiError {
+  return (error) => {
+    if (!(error instanceof HttpFailure)) return { ...UNKNOWN_ERROR };
+    if (error.status === undefined) {
+      return { type: SessionErrorType.NETWORK_ERROR, code: '7-0001', message: "We couldn't connect to the server" };
+    }
+    if (error.status === 401) {
+      return {
+        type: SessionErrorType.TOKEN_EXPIRED,
+        code: '7-6001',
+        message: 'Access token has expired please refresh token',
+      };
+    }
+    if (error.status === 422) {
+      const field = firstErrorField(error.body, error.text);
+      const known = field !== undefined && Object.hasOwn(table.unprocessable, field) ? table.unprocessable[field] : undefined;
+      if (known) return { ...known };
+      return {
+        type: SessionErrorType.UNKNOWN_ERROR,
+        code: '7-5001',
+        // Without an `errors` member there is no field to name.
+        message: `Unhandled error(${field ?? 'unknown'}) occurred.please try again`,
+      };
+    }
+    return { type: SessionErrorType.SERVER_ERROR, code: '7-2001', message: table.serverMessage };
   };
 }
+
+export const handleError = createErrorHandler({
+  unprocessable: UNPROCESSABLE,
+  serverMessage: 'Unexpected error received from the server.This is usually temporary. please try again in a bit.',
+});
