@@ -43,7 +43,7 @@ export const UNPROCESSABLE: Record<string, ApiError> = {
 };
 
 /** The name of the first member of a 422 body's `errors` object, in the order of the JSON text. */
-function firstErrorField(body: unknown, text: string | undefined): string | undefined {
+export function firstErrorField(body: unknown, text: string | undefined): string | undefined {
   if (text !== undefined) return firstMemberName(text, 'errors');
   if (typeof body !== 'object' || body === null) return undefined;
   const errors = (body as { errors?: unknown }).errors;
