@@ -4,6 +4,9 @@ export const IONICONS_GLYPHS = {
   'apps': 0xf121,
   'apps-outline': 0xf122,
   'bag-check': 0xf15b,
+  'bookmark': 0xf1a8,
+  'bookmark-outline': 0xf1a9,
+  'checkmark': 0xf21d,
   'cloud-offline': 0xf25a,
   'heart-circle': 0xf36b,
   'heart-circle-outline': 0xf36c,
@@ -11,9 +14,12 @@ export const IONICONS_GLYPHS = {
   'home-outline': 0xf383,
   'information': 0xf397,
   'log-out': 0xf3d0,
+  'pause': 0xf493,
   'person-outline': 0xf4ac,
+  'play': 0xf4c6,
   'search': 0xf55f,
   'search-sharp': 0xf564,
+  'settings': 0xf56b,
   'warning-outline': 0xf629,
 } as const;
 
