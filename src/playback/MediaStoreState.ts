@@ -91,7 +91,10 @@ export interface AnalyticsSlice {
   timer?: ReturnType<typeof setInterval>;
   onJoin: (channel: SocketChannel) => void;
   onVideoImpression: (channel: Channel, host: string | undefined) => void;
-  onTrackProgress: (channel: Channel | undefined) => void;
+  /** Adds `seconds` (1 when absent) to the channel's entry; a channel without one is ignored. */
+  onTrackProgress: (channel: Channel | undefined, seconds?: number) => void;
+  startTimer: () => void;
+  stopTimer: () => void;
   flushWatchTimeStats: () => void;
   onAlyEvent: (name: string, params: Record<string, unknown>) => void;
 }

@@ -1,14 +1,116 @@
+import type { Channel as SocketChannel } from 'phoenix';
+import { sameId, type Channel } from '@/catalogue/records';
+import { ANALYTICS_APP_ID } from '@/core/config';
+import { log } from '@/core/log';
+import { RegistrationStore } from '@/registration/RegistrationStore';
+import { AuthStore } from '@/session/AuthStore';
 import type { AnalyticsSlice, MediaSlice } from './MediaStoreState';
 
-// Watch time and player events are reported with the analytics; until then only the
-// joined channel is kept, where both will be pushed.
-export const createPlaybackAnalyticsService: MediaSlice<AnalyticsSlice> = (set) => ({
-  watchTimeStat: [],
-  alyChannel: undefined,
-  timer: undefined,
-  onJoin: (channel) => set({ alyChannel: channel }),
-  onVideoImpression: () => {},
-  onTrackProgress: () => {},
-  flushWatchTimeStats: () => {},
-  onAlyEvent: () => {},
-});
+export const FLUSH_INTERVAL_MS = 60_000;
+/** Events kept while no channel is joined; the oldest go first past this. */
+export const MAX_QUEUED_EVENTS = 50;
+
+type Event = { name: string; params: Record<string, unknown> };
+
+// The device module loads with the first report, not with the app; one load keeps the
+// reports in the order they were raised. The description itself is built for each.
+let deviceModule: Promise<typeof import('@/registration/deviceInfo')> | undefined;
+const describeDevice = async () => (await (deviceModule ??= import('@/registration/deviceInfo'))).deviceInfo();
+
+export const createPlaybackAnalyticsService: MediaSlice<AnalyticsSlice> = (set, get) => {
+  const waiting: Event[] = [];
+
+  async function send(channel: SocketChannel, { name, params }: Event): Promise<void> {
+    const saved = AuthStore.getState().savedInstance;
+    const account = AuthStore.getState().account;
+    const conn = RegistrationStore.getState().connectionState?.type;
+    let device: unknown;
+    try {
+      device = await describeDevice();
+    } catch (error) {
+      log.warn('DEVICE-INFO-ERROR', error instanceof Error ? error.message : typeof error);
+    }
+    const payload = {
+      session_id: saved?.service_id,
+      device_id: saved?.device_id,
+      user_id: account?.id,
+      conn,
+      an: ANALYTICS_APP_ID,
+      name,
+      device,
+      ...params,
+    };
+    channel.push('stats:playback', payload).receive('timeout', () => {
+      // Repeated while the channel stays joined; the payload is built afresh.
+      if (channel.state === 'joined') get().onAlyEvent(name, params);
+    });
+  }
+
+  return {
+    watchTimeStat: [],
+    alyChannel: undefined,
+    timer: undefined,
+
+    onJoin: (channel) => {
+      set({ alyChannel: channel });
+      get().startTimer();
+      // Events raised before the join go out now, in the order they were raised.
+      for (const event of waiting.splice(0)) void send(channel, event);
+    },
+
+    onVideoImpression: (channel, host) => {
+      const entries = get().watchTimeStat;
+      if (entries.some((entry) => sameId(entry.channel.id, channel.id))) return;
+      const edge_id = host ?? '';
+      get().onAlyEvent('watchtime', {
+        action: 'start',
+        content_id: channel.id,
+        content_type: 'live',
+        content_title: channel.name,
+        edge_id,
+      });
+      entries.push({ channel, duration: 0, edge_id });
+    },
+
+    onTrackProgress: (channel?: Channel, seconds = 1) => {
+      if (!channel) return;
+      const entry = get().watchTimeStat.find((e) => sameId(e.channel.id, channel.id));
+      if (entry) entry.duration += seconds;
+    },
+
+    startTimer: () => {
+      if (get().timer !== undefined) get().stopTimer();
+      set({ timer: setInterval(() => get().flushWatchTimeStats(), FLUSH_INTERVAL_MS) });
+    },
+
+    stopTimer: () => {
+      clearInterval(get().timer);
+      set({ timer: undefined });
+    },
+
+    flushWatchTimeStats: () => {
+      for (const entry of get().watchTimeStat) {
+        if (entry.duration <= 0) continue;
+        get().onAlyEvent('watchtime', {
+          action: 'playback',
+          content_id: entry.channel.id,
+          content_type: 'live',
+          content_title: entry.channel.name,
+          duration: entry.duration,
+          edge_id: entry.edge_id,
+        });
+        entry.duration = 0;
+      }
+    },
+
+    onAlyEvent: (name, params) => {
+      const channel = get().alyChannel;
+      if (channel) {
+        void send(channel, { name, params });
+        return;
+      }
+      waiting.push({ name, params });
+      if (waiting.length > MAX_QUEUED_EVENTS) waiting.shift();
+    },
+  };
+};

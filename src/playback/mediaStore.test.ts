@@ -17,8 +17,8 @@ const TWO: Channel = { id: 2, name: 'Two', logo: '' };
 const IDENTITY = { device_id: 'd-1', service_id: 's-1', gcm_secret: 'secret', access_token: 't' };
 const SESSION = { host: 'http://tv.test', uri: '/media/live/1/master.m3u8', ttl: 30 };
 
-function fakeHandle(): VideoHandle & { [K in keyof VideoHandle]: ReturnType<typeof vi.fn> } {
-  return { seek: vi.fn(), pause: vi.fn(), resume: vi.fn() };
+function fakeHandle() {
+  return { seek: vi.fn<VideoHandle['seek']>(), pause: vi.fn<VideoHandle['pause']>(), resume: vi.fn<VideoHandle['resume']>() };
 }
 const progress = (currentTime: number, seekableDuration = 120): PlaybackProgress => ({
   currentTime,
@@ -58,7 +58,7 @@ describe('the media session', () => {
     expect(store()).toMatchObject({ currentChannel: ONE, fetchState: FetchState.loading });
     await opened;
     expect(join).toHaveBeenCalledWith('service:interop', {}, expect.any(Function));
-    const [path, { body }] = api.mock.calls[0];
+    const [path, { body }] = api.mock.calls[0]!;
     expect(path).toBe('/tv/media/media_session');
     expect(body).toMatchObject({ cid: 1, sid: 's-1', did: 'd-1', an: 'tv.livetv.media', mpt: expect.any(String), mpv: '1.0.0' });
     expect(body.csparams.split(',').sort()).toEqual(['an', 'at', 'cid', 'did', 'sid']);
