@@ -2,6 +2,7 @@ import type { Channel as SocketChannel } from 'phoenix';
 import type { StateCreator } from 'zustand';
 import type { BackendId, Channel, FetchState } from '@/catalogue/records';
 import type { VideoHandle, VideoTrackInfo } from '@/platform/video.types';
+import type { AdsLoader, AdsRequest, AdsSettings } from './adsLoader';
 import type {
   AdsState,
   MediaSession,
@@ -11,6 +12,7 @@ import type {
   PlayState,
   VideoTrack,
 } from './mediaRecords';
+import type { VastDocument } from './vast';
 
 export interface MediaServiceSlice {
   fetchState: FetchState;
@@ -72,11 +74,20 @@ export interface AdsRequestFields {
 
 export interface AdsSlice {
   adsState: AdsState;
-  ad?: unknown;
+  ad?: VastDocument;
   skipState: SkipState;
   adsProgress?: PlaybackProgress;
-  adsLoader?: unknown;
+  adsLoader?: AdsLoader;
+  initLoader: (settings: AdsSettings) => void;
   requestAds: (request: AdsRequestFields) => void;
+  /** `request` is the one the reply answers; a reply to an outdated one is dropped. */
+  onAdsReceived: (document: VastDocument | undefined, request?: AdsRequest) => void;
+  onAdsStart: () => void;
+  onAdsProgreess: (progress?: PlaybackProgress) => void;
+  onSkipAd: () => void;
+  onAdsCompleted: () => void;
+  onAdsError: (report: unknown) => void;
+  onAdsEvent: (name: string, params: Record<string, unknown>) => void;
 }
 
 export interface WatchTimeEntry {

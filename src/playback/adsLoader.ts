@@ -1,0 +1,113 @@
+import { api } from '@/core/api';
+import { APP_NAME } from '@/core/config';
+import { log } from '@/core/log';
+import { computeMediaSignature } from '@/session/signature';
+import { parseVAST, type VastDocument } from './vast';
+
+export interface AdsSettings {
+  sessionId: string;
+  deviceId: string;
+  /** The signing key; never sent. */
+  salt: string;
+  accountId?: string | number;
+  playerType: string;
+  playerVersion: string;
+  sdkVersion: string;
+}
+
+export function settingsFromStore(
+  sessionId: string,
+  deviceId: string,
+  salt: string,
+  accountId: string | number | undefined,
+  playerType: string,
+): AdsSettings {
+  return { sessionId, deviceId, salt, accountId, playerType, playerVersion: '1.0.0', sdkVersion: '1.0.0' };
+}
+
+/** One ad request, from a record of named values. */
+export class AdsRequest {
+  adUnit = '/tv/ads';
+  adSize?: string;
+  channelId?: string | number;
+  contentTitle?: string;
+  contentType?: string;
+  pageUrl?: string;
+  contentKeyWords?: string;
+  custParams?: Record<string, unknown>;
+  linearAdSlotWidth?: number;
+  linearAdSlotHeight?: number;
+  companionAdSlotWidth?: number;
+  companionAdSlotHeight?: number;
+  tfcd = true;
+
+  constructor(values: Partial<Omit<AdsRequest, 'toQueryParams'>>) {
+    Object.assign(this, values);
+  }
+
+  toQueryParams(): Record<string, unknown> {
+    return {
+      iu: this.adUnit,
+      sz: this.adSize,
+      ccid: this.channelId,
+      cctl: this.contentTitle,
+      cctype: this.contentType,
+      description_url: this.pageUrl,
+      cckw: this.contentKeyWords,
+      cust_params: this.custParams && Object.keys(this.custParams).length > 0 ? JSON.stringify(this.custParams) : undefined,
+    };
+  }
+}
+
+const withValues = (record: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined && value !== null));
+
+export type AdsObserver = (document: VastDocument, request: AdsRequest) => void;
+
+export class AdsLoader {
+  readonly settings: AdsSettings;
+  readonly observers: AdsObserver[] = [];
+
+  constructor({ settings }: { settings: AdsSettings }) {
+    this.settings = settings;
+  }
+
+  addObserver(observer: AdsObserver): void {
+    this.observers.push(observer);
+  }
+
+  notifyListeners(document: VastDocument, request: AdsRequest): void {
+    for (const observer of this.observers) observer(document, request);
+  }
+
+  settingsToQueryParams(): Record<string, unknown> {
+    const { sessionId, accountId, playerType, playerVersion, sdkVersion } = this.settings;
+    return { sid: sessionId, uid: accountId, an: APP_NAME, mpt: playerType, mpv: playerVersion, sdkv: sdkVersion };
+  }
+
+  prepareRequest(request: AdsRequest): Record<string, unknown> {
+    return withValues({ ...request.toQueryParams(), ...this.settingsToQueryParams() });
+  }
+
+  /** Never throws: a failed request, an unreadable reply or a failing observer means no break. */
+  async requestAds(request: AdsRequest): Promise<void> {
+    try {
+      const { sessionId, deviceId, salt } = this.settings;
+      const signed = await computeMediaSignature(
+        { cid: request.channelId ?? '', did: deviceId, sid: sessionId, an: APP_NAME },
+        salt,
+      );
+      // A reply that is not JSON comes back as its text.
+      const reply = await api<unknown>('/tv/media/ads', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: { ...signed, atr: this.prepareRequest(request) },
+      });
+      const document = parseVAST(reply);
+      if (!document) throw new Error('the reply is not a VAST document');
+      this.notifyListeners(document, request);
+    } catch (error) {
+      log.warn('ADS-PARSER-ERROR', error instanceof Error ? error.message : typeof error);
+    }
+  }
+}
