@@ -81,6 +81,8 @@ export function contentSecurityPolicy(scriptHashes: string[] = []): Record<strin
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],
     'media-src': ["'self'", 'blob:'],
+    // The video player transmuxes in a worker it starts from a blob: of its own code.
+    'worker-src': ["'self'", 'blob:'],
     'font-src': ["'self'"],
     'connect-src': ["'self'", (req) => socketSources(req.headers.host)],
     'object-src': ["'none'"],
