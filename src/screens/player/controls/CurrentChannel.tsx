@@ -1,0 +1,49 @@
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { StyleSheet, Text, View } from 'react-native';
+import { SpatialNavigationFocusableView } from 'react-tv-space-navigation';
+import { useMediaStore } from '@/playback/mediaStore';
+import { fontSizes } from '@/ui/theme';
+import { useMediaControlsStore } from './controlsStore';
+import { focusLook } from './focusLook';
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The playing channel's name and description; opens the channel information dialog. */
+export function CurrentChannel() {
+  const channel = useMediaStore.use.currentChannel();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const hide = useMediaControlsStore((state) => state.hide);
+  if (!channel) return null;
+  const open = () => {
+    hide();
+    navigation.navigate('ChannelInfo');
+  };
+  return (
+    <SpatialNavigationFocusableView onSelect={open}>
+      {({ isFocused, isRootActive }) => {
+        const focused = isFocused && isRootActive;
+        const content = focused ? focusLook.contentFocused : focusLook.contentIdle;
+        return (
+          <View
+            testID="current-channel"
+            accessibilityState={{ selected: focused }}
+            style={[styles.panel, focused ? focusLook.focused : focusLook.idle]}
+          >
+            <Text style={[styles.name, content]} numberOfLines={2}>
+              {text(channel.name)}
+            </Text>
+            <Text style={[styles.description, content]} numberOfLines={2}>
+              {text(channel.description)}
+            </Text>
+          </View>
+        );
+      }}
+    </SpatialNavigationFocusableView>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { width: 350, maxHeight: 200, borderRadius: 10, paddingVertical: 10, paddingHorizontal: 14, overflow: 'hidden' },
+  name: { fontSize: fontSizes.veryLarge, fontWeight: '700' },
+  description: { fontSize: fontSizes.small, marginTop: 4 },
+});
