@@ -6,6 +6,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { AdChoices } from './ads/choices';
 import { AccountStore } from './auth/accounts';
 import { DEFAULT_LINK_CODE_SECONDS, LinkCodes } from './auth/linkCodes';
 import { ReplayGuard } from './auth/replay';
@@ -16,6 +17,7 @@ import { CatalogueStore, DEFAULT_SEARCH_LIMIT, FavouriteStore } from './catalogu
 import { refuseUpgrade, type ChannelEndpoint } from './channels/index';
 import { startControl, type ControlServer } from './control';
 import { openDatabase, type Db } from './db';
+import { EventLog } from './events';
 import { FaultRegistry } from './faults';
 import { acceptEmptyJsonBodies, installErrorReplies } from './http';
 import { DEFAULT_REGISTRATION_TTL_MS, RegistrationStore } from './onboarding/registrations';
@@ -25,6 +27,7 @@ import { DeviceSecrets, loadServerKey } from './secrets';
 import { API_PREFIX, apiRoutes, DEFAULT_ONBOARD_RATE_LIMIT, HeldResponses } from './routes/api';
 import { checkSocketOrigin, contentSecurityPolicy, hasDotSegment, inlineScriptHashes } from './security';
 import { DEFAULT_LINK_RATE_LIMIT, linkRoutes } from './routes/link';
+import { adMediaRoutes } from './routes/ads';
 import { liveRoutes } from './routes/live';
 import { mediaRoutes } from './routes/media';
 import { StreamFaults } from './live/streamFaults';
@@ -208,6 +211,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const accounts = new AccountStore(db);
     const catalogue = new CatalogueStore(db);
     const favourites = new FavouriteStore(db);
+    const events = new EventLog(db);
+    const adChoices = new AdChoices();
     const linkCodes = new LinkCodes(db, accounts, (code) => box.digest(code, 'link code'), opts.linkCodeSeconds ?? DEFAULT_LINK_CODE_SECONDS);
     linkCodes.purgeExpired();
     const verifier = new SignatureVerifier({
@@ -287,9 +292,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       log(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
 
-    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, tv: { verifier, tokens, accounts, catalogue, favourites, searchLimit: opts.searchLimit ?? DEFAULT_SEARCH_LIMIT, ownHost: () => origin } }), { prefix: API_PREFIX });
+    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, tv: { verifier, tokens, accounts, catalogue, favourites, adChoices, searchLimit: opts.searchLimit ?? DEFAULT_SEARCH_LIMIT, ownHost: () => origin } }), { prefix: API_PREFIX });
     await app.register(async (media) => mediaRoutes(media, db!));
     await app.register(async (live) => liveRoutes(live, { catalogue, faults: streamFaults, clock }));
+    await app.register(async (ads) => adMediaRoutes(ads, { events, ownHost: () => origin }));
 
     // Every socket endpoint is one entry here; upgrades, drops and shutdown go through the list.
     endpoints.push(createOnboardEndpoint({ registrations, deviceSecrets, faults, heartbeatTimeoutMs: opts.heartbeatTimeoutMs, checkOrigin: checkSocketOrigin, log }));
@@ -298,6 +304,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       deviceSecrets,
       faults,
       linkCodes,
+      events,
       ownHost: () => origin,
       heartbeatTimeoutMs: opts.heartbeatTimeoutMs,
       checkOrigin: checkSocketOrigin,
@@ -369,6 +376,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       rotate: (deviceId) => service.rotate(deviceId),
       catalogue,
       streamFaults,
+      adChoices,
+      events,
       log,
     });
 

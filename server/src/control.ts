@@ -1,11 +1,14 @@
 // The control API for tests and demos: fault injection and what the server received. Loopback
 // only, and every request must carry the token the server was started with.
 import Fastify from 'fastify';
+import type { AdChoices } from './ads/choices';
+import { AD_KINDS, isAdKind } from './ads/vast';
 import type { AccountStore } from './auth/accounts';
 import type { LinkCodes } from './auth/linkCodes';
 import type { TokenStore } from './auth/tokens';
 import type { CatalogueStore } from './catalogue/store';
 import type { ChannelEndpoint } from './channels/index';
+import { EVENT_KINDS, isEventKind, type EventLog } from './events';
 import { FaultRegistry } from './faults';
 import { STREAM_FAULT_KINDS, StreamFaults } from './live/streamFaults';
 import { idFrom } from './routes/catalogue';
@@ -27,6 +30,8 @@ export interface ControlDeps {
   rotate: (deviceId: string) => { pushed: boolean } | null;
   catalogue: CatalogueStore;
   streamFaults: StreamFaults;
+  adChoices: AdChoices;
+  events: EventLog;
   log: (line: string) => void;
 }
 
@@ -60,7 +65,7 @@ export interface ControlServer {
 }
 
 export async function startControl(deps: ControlDeps): Promise<ControlServer> {
-  const { token, faults, requests, endpoints, accounts, tokens, linkCodes, rotate, catalogue, streamFaults, log } = deps;
+  const { token, faults, requests, endpoints, accounts, tokens, linkCodes, rotate, catalogue, streamFaults, adChoices, events, log } = deps;
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
   acceptEmptyJsonBodies(app);
   installErrorReplies(app, log);
@@ -195,6 +200,41 @@ export async function startControl(deps: ControlDeps): Promise<ControlServer> {
     if (id === null) return reply.code(404).send(CHANNEL_NOT_FOUND);
     return { ok: true, cleared: streamFaults.clear(id) };
   });
+
+  const adKind = (body: Record<string, unknown>) => {
+    if (!isAdKind(body.kind)) throw new UnprocessableError({ kind: [`must be one of ${AD_KINDS.join(', ')}`] });
+    return body.kind;
+  };
+
+  app.post('/ads', async (request) => {
+    const kind = adKind(objectBody(request.body));
+    adChoices.setDefault(kind);
+    return { ok: true, kind };
+  });
+
+  app.post<{ Params: { id: string } }>('/channels/:id/ad', async (request, reply) => {
+    const kind = adKind(objectBody(request.body));
+    const id = knownChannel(request.params.id);
+    if (id === null) return reply.code(404).send(CHANNEL_NOT_FOUND);
+    adChoices.set(id, kind);
+    return { ok: true, kind };
+  });
+
+  app.delete<{ Params: { id: string } }>('/channels/:id/ad', async (request, reply) => {
+    const id = knownChannel(request.params.id);
+    if (id === null) return reply.code(404).send(CHANNEL_NOT_FOUND);
+    return { ok: true, cleared: adChoices.clear(id), kind: adChoices.kindFor(id) };
+  });
+
+  const eventKind = (query: unknown): (typeof EVENT_KINDS)[number] | undefined => {
+    const kind = (query as Record<string, unknown>).kind;
+    if (kind === undefined) return undefined;
+    if (!isEventKind(kind)) throw new UnprocessableError({ kind: [`must be one of ${EVENT_KINDS.join(', ')}`] });
+    return kind;
+  };
+
+  app.get('/events', async (request) => events.list(eventKind(request.query)));
+  app.delete('/events', async (request) => ({ ok: true, deleted: events.clear(eventKind(request.query)) }));
 
   app.get('/requests', async () => requests.list());
   app.delete('/requests', async () => {

@@ -11,6 +11,8 @@ export const SOCKET_FAULTS = [
   'keys-rotate-silent',
   'boarding-config-error',
   'boarding-config-silent',
+  'ads-event-silent',
+  'stats-playback-silent',
 ] as const;
 export type SocketFault = (typeof SOCKET_FAULTS)[number];
 

@@ -177,4 +177,21 @@ export const migrations: Migration[] = [
       CREATE INDEX favourites_channel ON favourites (channel_id);
     `,
   },
+  {
+    version: 8,
+    name: 'events received from TVs',
+    // Ad and playback events as the TV sent them (payload is JSON text), with the connection's
+    // device and service; hits of ad tracking addresses have neither.
+    sql: `
+      CREATE TABLE events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL CHECK (kind IN ('ads', 'playback', 'tracking')),
+        device_id TEXT,
+        service_id TEXT,
+        payload TEXT NOT NULL,
+        received_at INTEGER NOT NULL
+      );
+      CREATE INDEX events_kind ON events (kind, id);
+    `,
+  },
 ];

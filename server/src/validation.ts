@@ -22,6 +22,10 @@ export class ErrorList {
   get empty(): boolean {
     return Object.keys(this.errors).length === 0;
   }
+  /** The errors so far, first checked first. */
+  toObject(): FieldErrors {
+    return structuredClone(this.errors);
+  }
   throwIfAny(): void {
     if (!this.empty) throw new UnprocessableError(this.errors);
   }

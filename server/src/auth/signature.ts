@@ -15,8 +15,10 @@ export interface SignedForm {
 export const LOGIN_FORM: SignedForm = { signed: ['sid', 'did'] };
 export const SERVICE_SOCKET_FORM: SignedForm = { signed: ['sid', 'did', 'an'] };
 export const MEDIA_SESSION_FORM: SignedForm = { signed: ['sid', 'did', 'cid', 'an'] };
-// Fields a request sends without signing them (say a player type and version) are simply not in
-// the form: csparams must not name them, and they do not enter the signed text.
+export const AD_REQUEST_FORM: SignedForm = { signed: ['sid', 'did', 'cid', 'an'] };
+// Fields a request sends without signing them (a player type and version, an ad request's
+// targeting record) are simply not in the form: csparams must not name them, and they do not
+// enter the signed text.
 
 /** `at` is a JSON number in bodies and decimal text in socket connection parameters. */
 export type AtForm = 'number' | 'text';

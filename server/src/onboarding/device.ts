@@ -45,6 +45,21 @@ function memberError(value: unknown, kind: MemberKind): string | null {
   }
 }
 
+/** What is wrong with a device description, in member order; empty when nothing is. */
+export function deviceProblems(device: unknown): string[] {
+  if (!isPlainObject(device)) return ['must be an object'];
+  const problems: string[] = [];
+  if (Object.keys(device).length > MAX_MEMBERS) problems.push(`must have at most ${MAX_MEMBERS} members`);
+  for (const [name, kind] of DEVICE_MEMBERS) {
+    if (!Object.hasOwn(device, name)) problems.push(`${name} is missing`);
+    else {
+      const problem = memberError(device[name], kind);
+      if (problem) problems.push(`${name} ${problem}`);
+    }
+  }
+  return problems;
+}
+
 export interface OnboardRequest {
   device: DeviceRecord;
   at: number;
@@ -58,18 +73,7 @@ export function verifyOnboardBody(body: unknown, nowSeconds: number, skewSeconds
   if (!isPlainObject(body)) throw unprocessable('body', 'must be a JSON object with device, at and cksum');
   const errors = new ErrorList();
   const { device, at, cksum } = body;
-  if (!isPlainObject(device)) {
-    errors.add('device', 'must be an object');
-  } else {
-    if (Object.keys(device).length > MAX_MEMBERS) errors.add('device', `must have at most ${MAX_MEMBERS} members`);
-    for (const [name, kind] of DEVICE_MEMBERS) {
-      if (!Object.hasOwn(device, name)) errors.add('device', `${name} is missing`);
-      else {
-        const problem = memberError(device[name], kind);
-        if (problem) errors.add('device', `${name} ${problem}`);
-      }
-    }
-  }
+  for (const problem of deviceProblems(device)) errors.add('device', problem);
   if (typeof at !== 'number' || !Number.isSafeInteger(at)) errors.add('at', 'must be an integer (Unix seconds)');
   if (typeof cksum !== 'string') errors.add('cksum', 'must be text');
   errors.throwIfAny();

@@ -5,7 +5,9 @@ import { LOGIN_FORM, MEDIA_SESSION_FORM, type SignatureVerifier } from '../auth/
 import type { TokenStore } from '../auth/tokens';
 import { MEDIA_APP_ID } from '../protocol';
 import { requestOrigin } from '../security';
+import type { AdChoices } from '../ads/choices';
 import { ErrorList, isPlainObject, unprocessable } from '../validation';
+import { adRequestRoute } from './ads';
 import { catalogueRoutes, idFrom, type CatalogueDeps } from './catalogue';
 import { masterPath } from './live';
 
@@ -15,6 +17,8 @@ export interface TvDeps extends CatalogueDeps {
   verifier: SignatureVerifier;
   tokens: TokenStore;
   accounts: AccountStore;
+  /** Which ad each channel answers. */
+  adChoices: AdChoices;
   /** host:port this server listens on, for a request whose Host header is unusable. */
   ownHost: () => string;
 }
@@ -105,4 +109,5 @@ export async function tvRoutes(app: FastifyInstance, deps: TvDeps): Promise<void
 
   // In this scope, so the bearer check above covers them.
   await catalogueRoutes(app, deps, serviceOf);
+  await adRequestRoute(app, deps, serviceOf);
 }

@@ -5,8 +5,10 @@ import { SERVICE_SOCKET_FORM, type SignatureVerifier } from '../auth/signature';
 import { createChannelEndpoint, type ChannelEndpoint, type EndpointOptions, type Payload, type Reply, type TopicHandler } from '../channels/index';
 import type { FaultRegistry } from '../faults';
 import { APP_NAME } from '../protocol';
+import type { EventLog } from '../events';
 import type { DeviceSecrets } from '../secrets';
 import { requestOrigin } from '../security';
+import { createInteropHandler, INTEROP_TOPIC } from './interop';
 
 export const ACCOUNT_AUTH_TOPIC = 'account:auth';
 /** Where the link page is, on the origin the TV reached. */
@@ -26,6 +28,8 @@ export interface ServiceDeps {
   deviceSecrets: DeviceSecrets;
   faults: FaultRegistry;
   linkCodes: LinkCodes;
+  /** Where the ad and playback events of "service:interop" are recorded. */
+  events: EventLog;
   /** host:port of this server, for a connection whose Host header cannot be used. */
   ownHost: () => string;
   heartbeatTimeoutMs?: number;
@@ -48,7 +52,7 @@ function deviceOf(assigns: Record<string, unknown>): string {
   return String(assigns.deviceId);
 }
 
-export function createServiceEndpoint({ verifier, deviceSecrets, faults, linkCodes, ownHost, heartbeatTimeoutMs, checkOrigin, log }: ServiceDeps): ServiceEndpoint {
+export function createServiceEndpoint({ verifier, deviceSecrets, faults, linkCodes, events, ownHost, heartbeatTimeoutMs, checkOrigin, log }: ServiceDeps): ServiceEndpoint {
   async function boardingConfig(assigns: Record<string, unknown>): Promise<Reply | null> {
     // Either way no code is issued: an earlier one stays valid.
     if (faults.take('socket', (f) => f.fault === 'boarding-config-silent')) return null;
@@ -113,7 +117,10 @@ export function createServiceEndpoint({ verifier, deviceSecrets, faults, linkCod
       }
       return { deviceId: verified.deviceId, serviceId: verified.serviceId, linkUrl: requestOrigin(req, ownHost()) + LINK_PATH };
     },
-    topics: [{ match: ACCOUNT_AUTH_TOPIC, handler }],
+    topics: [
+      { match: ACCOUNT_AUTH_TOPIC, handler },
+      { match: INTEROP_TOPIC, handler: createInteropHandler({ events, faults }) },
+    ],
     heartbeatTimeoutMs,
     checkOrigin,
     maxFrameBytes: 16 * 1024,
