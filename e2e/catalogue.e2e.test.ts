@@ -44,8 +44,11 @@ describe('the home rows', () => {
     await expect.poll(() => focusedCard(tv).getAttribute('data-testid')).toBe(`channel-${second.id}`);
     await press(tv.page, 'select');
     await tv.page.getByTestId('route-Watch').waitFor();
-    expect(await tv.page.getByTestId('watch-channel-name').textContent()).toBe(second.name);
-    expect(await tv.page.getByTestId('watch-channel-description').textContent()).toBe(second.description ?? '');
+    // The player's channel panel shows what the record carried.
+    await press(tv.page, 'down');
+    const panel = tv.page.getByTestId('current-channel');
+    await panel.waitFor({ timeout: 20_000 });
+    expect(await panel.locator('div[dir="auto"]').allTextContents()).toEqual([second.name, second.description ?? '']);
 
     // Back returns to the card it came from.
     await press(tv.page, 'back');

@@ -2,6 +2,7 @@ import type { Channel as SocketChannel } from 'phoenix';
 import { sameId, type Channel } from '@/catalogue/records';
 import { ANALYTICS_APP_ID } from '@/core/config';
 import { log } from '@/core/log';
+import { deviceInfo } from '@/registration/deviceInfo';
 import { RegistrationStore } from '@/registration/RegistrationStore';
 import { AuthStore } from '@/session/AuthStore';
 import type { AnalyticsSlice, MediaSlice } from './MediaStoreState';
@@ -12,21 +13,17 @@ export const MAX_QUEUED_EVENTS = 50;
 
 type Event = { name: string; params: Record<string, unknown> };
 
-// The device module loads with the first report, not with the app; one load keeps the
-// reports in the order they were raised. The description itself is built for each.
-let deviceModule: Promise<typeof import('@/registration/deviceInfo')> | undefined;
-const describeDevice = async () => (await (deviceModule ??= import('@/registration/deviceInfo'))).deviceInfo();
 
 export const createPlaybackAnalyticsService: MediaSlice<AnalyticsSlice> = (set, get) => {
   const waiting: Event[] = [];
 
-  async function send(channel: SocketChannel, { name, params }: Event): Promise<void> {
+  function send(channel: SocketChannel, { name, params }: Event): void {
     const saved = AuthStore.getState().savedInstance;
     const account = AuthStore.getState().account;
     const conn = RegistrationStore.getState().connectionState?.type;
     let device: unknown;
     try {
-      device = await describeDevice();
+      device = deviceInfo();
     } catch (error) {
       log.warn('DEVICE-INFO-ERROR', error instanceof Error ? error.message : typeof error);
     }
@@ -55,7 +52,7 @@ export const createPlaybackAnalyticsService: MediaSlice<AnalyticsSlice> = (set, 
       set({ alyChannel: channel });
       get().startTimer();
       // Events raised before the join go out now, in the order they were raised.
-      for (const event of waiting.splice(0)) void send(channel, event);
+      for (const event of waiting.splice(0)) send(channel, event);
     },
 
     onVideoImpression: (channel, host) => {
@@ -106,7 +103,7 @@ export const createPlaybackAnalyticsService: MediaSlice<AnalyticsSlice> = (set, 
     onAlyEvent: (name, params) => {
       const channel = get().alyChannel;
       if (channel) {
-        void send(channel, { name, params });
+        send(channel, { name, params });
         return;
       }
       waiting.push({ name, params });

@@ -2,6 +2,7 @@ import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DefaultFocus, SpatialNavigationRoot, SpatialNavigationView } from 'react-tv-space-navigation';
+import { useAdsSettings } from '@/playback/useAdsSettings';
 import { useSocketService } from '@/session/useSocketService';
 import { useToastHandler } from '@/session/useToastHandler';
 import { useHomeStore } from '@/ui/homeStore';
@@ -25,6 +26,7 @@ export function SideMenuWrapper({ state, navigation }: BottomTabBarProps) {
   // The home stack's long-lived watchers live with its tab bar.
   useSocketService();
   useToastHandler();
+  useAdsSettings();
 
   const onEdge = useCallback(
     (direction: string) => {

@@ -1,0 +1,44 @@
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { PLAYER_TYPE } from '@/core/config';
+import { log } from '@/core/log';
+import { AuthStore } from '@/session/AuthStore';
+import { settingsFromStore } from './adsLoader';
+import { AdsState } from './mediaRecords';
+import { MediaStore } from './mediaStore';
+
+/** Gives the ad loader the device identity once it is known, and opens "Ads" when an ad has arrived. */
+export function useAdsSettings(): void {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const latest = useRef(navigation);
+  latest.current = navigation;
+
+  useEffect(() => {
+    const run = () => {
+      try {
+        const { adsState } = MediaStore.getState();
+        if (adsState === AdsState.LOADED) latest.current.navigate('Ads');
+        if (adsState !== AdsState.IDLE) return;
+        const { savedInstance, account } = AuthStore.getState();
+        if (!savedInstance) return;
+        MediaStore.getState().initLoader(
+          settingsFromStore(savedInstance.service_id, savedInstance.device_id, savedInstance.gcm_secret, account?.id, PLAYER_TYPE),
+        );
+      } catch (error) {
+        log.error('ADS-SERVICE-ERROR', error instanceof Error ? error.message : typeof error);
+      }
+    };
+    run();
+    // The stores themselves: a state passed through within one render is not lost.
+    const offMedia = MediaStore.subscribe((state, previous) => {
+      if (state.adsState !== previous.adsState) run();
+    });
+    const offAuth = AuthStore.subscribe((state, previous) => {
+      if (state.savedInstance !== previous.savedInstance) run();
+    });
+    return () => {
+      offMedia();
+      offAuth();
+    };
+  }, []);
+}
