@@ -13,6 +13,8 @@ import type { RootViewFacility } from './rootView.types';
 import * as storage from './storage';
 import * as memoryStorage from './storage.memory';
 import type { StorageFacility } from './storage.types';
+import * as video from './video';
+import type { VideoFacility } from './video.types';
 
 export const facilities = [
   assets satisfies AssetsFacility,
@@ -22,4 +24,5 @@ export const facilities = [
   rootView satisfies RootViewFacility,
   storage satisfies StorageFacility,
   memoryStorage satisfies StorageFacility,
+  video satisfies VideoFacility,
 ];

@@ -1,0 +1,313 @@
+import { act, render } from '@testing-library/react';
+import { createRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Video } from './video.web';
+import type { BufferConfig, VideoHandle, VideoProps } from './video.types';
+
+// hls.js stands in as a recorder whose events the tests send; the element's media state is
+// set by hand, since the DOM under test plays nothing.
+const FakeHls = vi.hoisted(() => {
+  type Handler = (event: string, data: unknown) => void;
+  class FakeHls {
+    static supported = true;
+    static isSupported = () => FakeHls.supported;
+    static Events = {
+      MANIFEST_PARSED: 'manifestParsed',
+      LEVEL_LOADED: 'levelLoaded',
+      LEVEL_UPDATED: 'levelUpdated',
+      FRAG_CHANGED: 'fragChanged',
+      FRAG_LOADED: 'fragLoaded',
+      FRAG_BUFFERED: 'fragBuffered',
+      ERROR: 'error',
+    };
+    static instances: FakeHls[] = [];
+    static log: string[] = [];
+    readonly handlers = new Map<string, Handler[]>();
+    readonly levels = [180, 360, 540].map((height) => ({ height, width: (height * 16) / 9, bitrate: height * 1000 }));
+    latestLevelDetails: unknown = null;
+    readonly levelSets: string[] = [];
+    constructor(readonly config: Record<string, unknown>) {
+      FakeHls.instances.push(this);
+    }
+    on(event: string, handler: Handler) {
+      this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+    }
+    emit(event: string, data: unknown = {}) {
+      for (const handler of this.handlers.get(event) ?? []) handler(event, data);
+    }
+    attachMedia(media: HTMLMediaElement) {
+      media.setAttribute('src', 'blob:media-source');
+      FakeHls.log.push(`attach ${FakeHls.instances.indexOf(this)}`);
+    }
+    loadSource = vi.fn();
+    stopLoad = vi.fn();
+    destroy() {
+      FakeHls.log.push(`destroy ${FakeHls.instances.indexOf(this)}`);
+    }
+    set startLevel(level: number) {
+      this.levelSets.push(`start ${level}`);
+    }
+    set loadLevel(level: number) {
+      this.levelSets.push(`load ${level}`);
+    }
+    set currentLevel(level: number) {
+      this.levelSets.push(`current ${level}`);
+    }
+    set nextLevel(level: number) {
+      this.levelSets.push(`next ${level}`);
+    }
+  }
+  return FakeHls;
+});
+vi.mock('hls.js', () => ({ default: FakeHls }));
+
+const BUFFER: BufferConfig = {
+  minBufferMs: 24_000,
+  maxBufferMs: 60_000,
+  bufferForPlaybackMs: 6_000,
+  live: { maxOffsetMs: 60_000, targetOffsetMs: 10_000 },
+};
+const URI = 'http://tv.test/media/live/1/master.m3u8';
+
+interface Media {
+  currentTime: number;
+  buffered: [number, number] | null;
+  readyState: number;
+  paused: boolean;
+}
+
+function setUp(props: Partial<VideoProps> = {}) {
+  const reports = {
+    onLoad: vi.fn(),
+    onProgress: vi.fn(),
+    onBuffer: vi.fn(),
+    onPlaybackStateChanged: vi.fn(),
+    onEnd: vi.fn(),
+    onError: vi.fn(),
+  };
+  const handle = createRef<VideoHandle>();
+  const all = { source: { uri: URI, bufferConfig: BUFFER }, testID: 'video', ...reports, ...props };
+  const view = render(<Video ref={handle} {...all} />);
+  const video = view.container.querySelector('video')!;
+  const media: Media = { currentTime: 0, buffered: null, readyState: 0, paused: true };
+  Object.defineProperties(video, {
+    currentTime: { get: () => media.currentTime, set: (t: number) => (media.currentTime = t), configurable: true },
+    readyState: { get: () => media.readyState, configurable: true },
+    paused: { get: () => media.paused, configurable: true },
+    seeking: { get: () => false, configurable: true },
+    buffered: {
+      get: () => ({
+        length: media.buffered ? 1 : 0,
+        start: () => media.buffered![0],
+        end: () => media.buffered![1],
+      }),
+      configurable: true,
+    },
+  });
+  const play = vi.fn(() => {
+    media.paused = false;
+    return Promise.resolve();
+  });
+  const pause = vi.fn(() => {
+    media.paused = true;
+  });
+  const load = vi.fn();
+  Object.assign(video, { play, pause, load });
+  const rerender = (more: Partial<VideoProps>) => view.rerender(<Video ref={handle} {...all} {...more} />);
+  return { ...reports, view, video, media, play, pause, load, handle, rerender };
+}
+
+/** Lets the dynamic import of hls.js resolve. */
+const settle = () => act(async () => {});
+const latest = () => FakeHls.instances.at(-1)!;
+
+/** A live window of 60 segments of 2 s from `startSN`, on the media timeline from `start`. */
+function liveWindow(startSN: number, start = 0) {
+  return { live: true, startSN, endSN: startSN + 59, fragmentStart: start, edge: start + 120, targetduration: 2, url: 'index.m3u8' };
+}
+
+/** Opens the stream and plays from 110 s with the given buffer end. */
+async function started(props: Partial<VideoProps> = {}, bufferedTo = 116.5) {
+  const t = setUp(props);
+  await settle();
+  const hls = latest();
+  hls.latestLevelDetails = liveWindow(100);
+  Object.assign(t.media, { currentTime: 110, buffered: [108, bufferedTo], readyState: 4 });
+  act(() => hls.emit('fragBuffered'));
+  return { ...t, hls };
+}
+
+const errorCodes = (onError: ReturnType<typeof vi.fn>) => onError.mock.calls.map(([report]) => report.error.errorCode);
+
+beforeEach(() => {
+  FakeHls.instances.length = 0;
+  FakeHls.log.length = 0;
+  FakeHls.supported = true;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('Video (web)', () => {
+  it('opens the stream in hls.js with the buffer and live settings told in its terms', async () => {
+    const { video } = setUp();
+    await settle();
+    const hls = latest();
+    expect(hls.config).toMatchObject({ maxBufferLength: 24, maxMaxBufferLength: 60, liveSyncDuration: 10, liveMaxLatencyDuration: 60 });
+    expect(hls.loadSource).toHaveBeenCalledWith(URI);
+    expect(FakeHls.log).toEqual(['attach 0']);
+    expect(video.dataset.testid).toBe('video');
+  });
+
+  it.each([
+    ['4 s ahead with more to come', 114, 120, false],
+    ['6.5 s ahead', 116.5, 120, true],
+    ['3 s ahead at the live edge', 113, 113, true],
+  ])('with %s, playback starting is %s', async (_case, bufferedTo, edge, starts) => {
+    const { onLoad, play, onBuffer } = await started({}, bufferedTo);
+    const hls = latest();
+    hls.latestLevelDetails = { ...liveWindow(100), edge };
+    act(() => hls.emit('fragBuffered'));
+    expect(play).toHaveBeenCalledTimes(starts ? 1 : 0);
+    expect(onLoad).toHaveBeenCalledTimes(starts ? 1 : 0);
+    expect(onBuffer.mock.calls.map(([r]) => r.isBuffering)).toEqual(starts ? [true, false] : [true]);
+  });
+
+  it('reports the tracks once loaded and the progress against the live window', async () => {
+    vi.useFakeTimers();
+    const { onLoad, onProgress, hls, media, handle } = await started({ progressUpdateInterval: 1000 });
+    expect(onLoad).toHaveBeenCalledWith({
+      videoTracks: [
+        { index: 0, height: 180, width: 320, bitrate: 180_000 },
+        { index: 1, height: 360, width: 640, bitrate: 360_000 },
+        { index: 2, height: 540, width: 960, bitrate: 540_000 },
+      ],
+      duration: 120,
+      currentTime: 110,
+    });
+    hls.latestLevelDetails = liveWindow(125, 50);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(onProgress).toHaveBeenLastCalledWith({ currentTime: 60, seekableDuration: 120, playableDuration: 66.5 });
+    act(() => handle.current!.seek(30));
+    expect(media.currentTime).toBe(80);
+  });
+
+  it('selects the rendition of the chosen height, and automatic again', async () => {
+    const { rerender } = setUp({ selectedVideoTrack: { type: 'resolution', value: 360 } });
+    await settle();
+    const hls = latest();
+    act(() => hls.emit('manifestParsed'));
+    rerender({ selectedVideoTrack: { type: 'resolution', value: 540 } });
+    rerender({ selectedVideoTrack: { type: 'auto' } });
+    rerender({ selectedVideoTrack: { type: 'resolution', value: 720 } });
+    expect(hls.levelSets).toEqual(['start 1', 'load 1', 'current 2', 'next -1']);
+  });
+
+  it('reports only what hls.js gives up on, once, in the native codes', async () => {
+    const { onError, hls } = await started();
+    act(() => hls.emit('error', { fatal: false, details: 'levelLoadError', response: { code: 503 } }));
+    expect(onError).not.toHaveBeenCalled();
+    act(() => hls.emit('error', { fatal: true, details: 'levelParsingError', reason: 'no EXTM3U delimiter' }));
+    act(() => hls.emit('error', { fatal: true, details: 'fragLoadError', response: { code: 404 } }));
+    expect(errorCodes(onError)).toEqual(['23002']);
+    expect(hls.stopLoad).toHaveBeenCalled();
+  });
+
+  it('gives up on segments that fail in every rendition and then in a few retries', async () => {
+    const { onError, hls } = await started();
+    const failed = { fatal: false, details: 'fragLoadError', frag: { type: 'main' }, response: { code: 404 } };
+    for (let i = 0; i < 5; i++) act(() => hls.emit('error', failed));
+    act(() => hls.emit('fragLoaded', { frag: { type: 'main' } }));
+    for (let i = 0; i < 6; i++) act(() => hls.emit('error', failed));
+    expect(onError).not.toHaveBeenCalled();
+    act(() => hls.emit('error', failed));
+    expect(errorCodes(onError)).toEqual(['22004']);
+  });
+
+  it('calls a live playlist stuck once it has not changed for 3.5 target durations', async () => {
+    vi.useFakeTimers();
+    const { onError, hls } = await started();
+    act(() => hls.emit('levelLoaded', { details: liveWindow(100) }));
+    act(() => vi.advanceTimersByTime(6_000));
+    act(() => hls.emit('levelLoaded', { details: liveWindow(101) }));
+    act(() => vi.advanceTimersByTime(6_900));
+    act(() => hls.emit('levelLoaded', { details: liveWindow(101) }));
+    expect(onError).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(200));
+    act(() => hls.emit('levelLoaded', { details: liveWindow(101) }));
+    expect(errorCodes(onError)).toEqual(['22000']);
+  });
+
+  it('holds a paused position until the live window has left it, then fails as behind the window', async () => {
+    const { onError, hls, handle, pause } = await started();
+    act(() => hls.emit('fragChanged', { frag: { sn: 155 } }));
+    act(() => handle.current!.pause());
+    expect(pause).toHaveBeenCalled();
+    // hls.js would otherwise jump to the live edge once 60 s behind.
+    expect(hls.config.liveMaxLatencyDuration).toBeGreaterThan(86_400);
+    act(() => hls.emit('levelUpdated', { details: liveWindow(156) }));
+    expect(onError).not.toHaveBeenCalled();
+    act(() => hls.emit('levelUpdated', { details: liveWindow(157) }));
+    expect(errorCodes(onError)).toEqual(['21002']);
+  });
+
+  it('gives hls.js back its maximum offset on resume', async () => {
+    const { hls, handle, play } = await started();
+    act(() => handle.current!.pause());
+    act(() => handle.current!.resume());
+    expect(hls.config.liveMaxLatencyDuration).toBe(60);
+    expect(play).toHaveBeenCalledTimes(2);
+  });
+
+  it('plays muted when the browser refuses playback with sound', async () => {
+    const t = setUp();
+    t.play.mockRejectedValueOnce(new DOMException('autoplay', 'NotAllowedError'));
+    await settle();
+    latest().latestLevelDetails = liveWindow(100);
+    Object.assign(t.media, { currentTime: 110, buffered: [108, 117], readyState: 4 });
+    act(() => latest().emit('fragBuffered'));
+    await settle();
+    expect(t.video.muted).toBe(true);
+    expect(t.play).toHaveBeenCalledTimes(2);
+  });
+
+  it('releases everything on unmount and reports nothing after it', async () => {
+    vi.useFakeTimers();
+    const t = await started();
+    const reports = ['onError', 'onPlaybackStateChanged', 'onEnd', 'onProgress', 'onBuffer', 'onLoad'] as const;
+    const before = reports.map((name) => t[name].mock.calls.length);
+    t.view.unmount();
+    expect(FakeHls.log).toEqual(['attach 0', 'destroy 0']);
+    expect(t.video.getAttribute('src')).toBeNull();
+    expect(t.load).toHaveBeenCalled();
+    t.hls.emit('error', { fatal: true, details: 'fragLoadError', response: { code: 404 } });
+    t.video.dispatchEvent(new Event('playing'));
+    t.video.dispatchEvent(new Event('ended'));
+    vi.advanceTimersByTime(5_000);
+    expect(reports.map((name) => t[name].mock.calls.length)).toEqual(before);
+  });
+
+  it('replaces the player when the source changes, the old one released first', async () => {
+    const { rerender } = setUp();
+    await settle();
+    rerender({ source: { uri: 'http://tv.test/media/live/2/master.m3u8', bufferConfig: BUFFER } });
+    await settle();
+    expect(FakeHls.log).toEqual(['attach 0', 'destroy 0', 'attach 1']);
+    expect(latest().loadSource).toHaveBeenCalledWith('http://tv.test/media/live/2/master.m3u8');
+  });
+
+  it('makes no player when unmounted before hls.js has arrived', async () => {
+    const { view } = setUp();
+    view.unmount();
+    await settle();
+    expect(FakeHls.instances).toHaveLength(0);
+  });
+
+  it('fails as an unsupported format where hls.js cannot run', async () => {
+    FakeHls.supported = false;
+    const { onError } = setUp();
+    await settle();
+    expect(errorCodes(onError)).toEqual(['24005']);
+    expect(FakeHls.instances).toHaveLength(0);
+  });
+});
