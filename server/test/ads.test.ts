@@ -67,8 +67,8 @@ function inlineAd(vast: XmlElement) {
   };
 }
 
-const SKIPPABLE_LINEAR = { skipoffset: '00:00:05', skip: 'true', skipOffset: '5' };
-const TRACKED = ['start', 'firstQuartile', 'midpoint', 'midPoint', 'thirdQuartile', 'complete'];
+const SKIPPABLE_LINEAR = { skipoffset: '00:00:05' };
+const TRACKED = ['start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete'];
 
 describe('ad request', () => {
   it('answers the skippable ad by default, with every address on the origin the TV reached', async () => {

@@ -40,7 +40,7 @@ describe('service:interop', () => {
     const adEvents = [
       { name: 'start', params: { tracker: tracker('start') } },
       { name: 'start', params: {} },
-      { name: 'midPoint', params: { tracker: tracker('midpoint') } },
+      { name: 'midpoint', params: { tracker: tracker('midpoint') } },
       { name: 'complete', params: { tracker: tracker('complete') } },
       { name: 'skip', params: { id: 'ad-skippable' } },
       { name: 'error', params: { id: 'ad-broken-media', error: { errorCode: '22004', errorString: 'not found' } } },
@@ -71,7 +71,8 @@ describe('service:interop', () => {
     const other = await newDevice(s);
     const channel = await interop(s, device);
     const cases: Array<[string, string, Record<string, unknown>, string]> = [
-      ['ads:event', 'the VAST spelling of the midpoint', { name: 'midpoint', params: { tracker: tracker('midpoint') } }, 'name'],
+      ['ads:event', 'a spelling VAST does not use', { name: 'midPoint', params: { tracker: tracker('midpoint') } }, 'name'],
+      ['ads:event', 'the record of another event', { name: 'midpoint', params: { tracker: tracker('firstQuartile') } }, 'params.tracker'],
       ['ads:event', 'no parameters', { name: 'skip' }, 'params'],
       ['ads:event', 'parameters that are a list', { name: 'skip', params: [] }, 'params'],
       ['ads:event', 'a quartile without its record', { name: 'firstQuartile', params: {} }, 'params.tracker'],

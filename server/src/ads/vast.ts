@@ -20,8 +20,8 @@ export const MISSING_CLIP = 'missing.mp4';
 /** Named first by the non-video-first kind; not served: a TV must not load it. */
 export const VPAID_SCRIPT = 'vpaid.js';
 
-/** Tracking events each inline ad lists. `midPoint` repeats `midpoint` under the name the TV looks up. */
-export const TRACKING_EVENTS = ['start', 'firstQuartile', 'midpoint', 'midPoint', 'thirdQuartile', 'complete', 'skip'] as const;
+/** Tracking events each inline ad lists, by VAST's names. */
+export const TRACKING_EVENTS = ['start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete', 'skip'] as const;
 /** Addresses of the tracking path: the events above plus the impression and the error. */
 export const TRACKED = new Set<string>([...TRACKING_EVENTS, 'impression', 'error']);
 
@@ -92,11 +92,9 @@ function mediaFiles(c: Context): string {
 }
 
 function inline(c: Context): string {
-  // `skipoffset` is the standard's; `skip` and `skipOffset` (seconds) are what the TV's reader
-  // takes from the Linear record. An ad that cannot be skipped carries none of them: a reader that
-  // keeps attribute values as text would take skip="false" for true.
+  // The standard's skip offset; the TV derives whether and when the ad may be skipped from it.
   const skippable = c.kind !== 'not-skippable';
-  const linear = attributes(skippable ? { skipoffset: clock(SKIP_OFFSET_SECONDS), skip: 'true', skipOffset: SKIP_OFFSET_SECONDS } : {});
+  const linear = attributes(skippable ? { skipoffset: clock(SKIP_OFFSET_SECONDS) } : {});
   const tracking = TRACKING_EVENTS.filter((event) => skippable || event !== 'skip')
     .map((event) => `<Tracking event="${event}">${cdata(trackingUrl(c, event))}</Tracking>`)
     .join('\n              ');

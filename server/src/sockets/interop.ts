@@ -9,14 +9,14 @@ import { ErrorList, isPlainObject, type FieldErrors } from '../validation';
 
 export const INTEROP_TOPIC = 'service:interop';
 
-export const AD_EVENT_NAMES = ['start', 'firstQuartile', 'midPoint', 'thirdQuartile', 'complete', 'skip', 'error'] as const;
+export const AD_EVENT_NAMES = ['start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete', 'skip', 'error'] as const;
 type AdEventName = (typeof AD_EVENT_NAMES)[number];
 
 // Each event's parameters; those that must be there are marked.
 const AD_EVENT_PARAMS: Record<AdEventName, Record<string, 'required' | 'optional'>> = {
   start: { tracker: 'optional' },
   firstQuartile: { tracker: 'required' },
-  midPoint: { tracker: 'required' },
+  midpoint: { tracker: 'required' },
   thirdQuartile: { tracker: 'required' },
   complete: { tracker: 'required' },
   skip: { id: 'optional' },
@@ -83,8 +83,8 @@ export function checkAdEvent(payload: Payload): Checked {
     else if (param === 'tracker') {
       const problem = record(value);
       if (problem) errors.add('params.tracker', problem);
-      // The record of the event being reported (the VAST name midpoint stands for midPoint).
-      else if (String((value as Record<string, unknown>).event).toLowerCase() !== String(name).toLowerCase()) {
+      // The record of the event being reported.
+      else if ((value as Record<string, unknown>).event !== name) {
         errors.add('params.tracker', `must be the tracking record of ${String(name)}`);
       }
     } else if (param === 'id') check(errors, 'params.id', text(value));
