@@ -1,18 +1,25 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { AdsModal } from '@/screens/ads/AdsModal';
+import { View } from 'react-native';
 import { AuthScreen } from '@/screens/account/AuthScreen';
-import { ChannelInfo } from '@/screens/channelInfo/ChannelInfo';
 import { FavouritesScreen } from '@/screens/favourites/FavouritesScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { InfoScreen } from '@/screens/info/InfoScreen';
 import { LogOutModal } from '@/screens/info/LogOutModal';
-import { QualityControlDrawer } from '@/screens/player/QualityControlDrawer';
-import { WatchTVChannel } from '@/screens/player/WatchTVChannel';
 import { SideMenuWrapper } from '@/screens/menu/SideMenuWrapper';
 import { SearchScreen } from '@/screens/search/SearchScreen';
 import { Toast } from '@/screens/toast/Toast';
 import { colors } from '@/ui/theme';
+import { lazyScreen } from './lazyScreen';
+
+// The player and what opens over it load with the first channel, not at start-up.
+const WatchTVChannel = lazyScreen(
+  () => import('@/screens/player/WatchTVChannel').then((m) => m.WatchTVChannel),
+  <View style={{ flex: 1, backgroundColor: '#000' }} />,
+);
+const QualityControlDrawer = lazyScreen(() => import('@/screens/player/QualityControlDrawer').then((m) => m.QualityControlDrawer));
+const ChannelInfo = lazyScreen(() => import('@/screens/channelInfo/ChannelInfo').then((m) => m.ChannelInfo));
+const AdsModal = lazyScreen(() => import('@/screens/ads/AdsModal').then((m) => m.AdsModal));
 
 // The tabs keep their positions: the side menu marks Account at 3 and Info at 4.
 const HomeTabs = createBottomTabNavigator({

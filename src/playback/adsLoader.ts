@@ -103,7 +103,7 @@ export class AdsLoader {
         headers: { 'Content-Type': 'application/json' },
         body: { ...signed, atr: this.prepareRequest(request) },
       });
-      const document = parseVAST(reply);
+      const document = await parseVAST(reply);
       if (!document) throw new Error('the reply is not a VAST document');
       this.notifyListeners(document, request);
     } catch (error) {

@@ -42,6 +42,13 @@ const sent = () => pushes.map(([name]) => name);
 async function adArrives(reply: string) {
   api.mockResolvedValueOnce(reply);
   store().requestAds({ channelId: 1, contentTitle: 'One', contentType: 'live', linearAdSlotWidth: 1280, linearAdSlotHeight: 720 });
+  await settled();
+}
+
+/** The reply handled, the parser loaded on first use included. */
+async function settled() {
+  await vi.advanceTimersByTimeAsync(0);
+  await vi.dynamicImportSettled();
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -98,7 +105,7 @@ describe('the ad request', () => {
     store().requestAds({ channelId: 1, contentTitle: 'One', contentType: 'live', linearAdSlotWidth: 1280, linearAdSlotHeight: 720 });
     store().onResetState();
     answer(vast());
-    await vi.advanceTimersByTimeAsync(0);
+    await settled();
     expect(store().adsState).toBe(AdsState.IDLE);
     expect(handle.pause).not.toHaveBeenCalled();
   });

@@ -46,8 +46,8 @@ describe.skipIf(!existsSync(FIXTURES))('the public VAST samples', () => {
     expect(files.filter((name) => name !== 'outdated-vast.xml').sort()).toEqual(Object.keys(expected).sort());
   });
 
-  it.each(Object.entries(expected))('%s', (file, [id, inline, media, trackers, skipOffset]) => {
-    const document = parseVAST(readFileSync(resolve(FIXTURES, file), 'utf8'));
+  it.each(Object.entries(expected))('%s', async (file, [id, inline, media, trackers, skipOffset]) => {
+    const document = await parseVAST(readFileSync(resolve(FIXTURES, file), 'utf8'));
     expect(document?.VAST).toBeDefined();
     expect(adId(document)).toBe(id);
     expect(getInlineAd(document) !== undefined).toBe(inline);
@@ -59,8 +59,8 @@ describe.skipIf(!existsSync(FIXTURES))('the public VAST samples', () => {
     expect(linear?.skip === true).toBe(skipOffset !== undefined);
   });
 
-  it('does not take a VAST 1 document', () => {
-    expect(parseVAST(readFileSync(resolve(FIXTURES, 'outdated-vast.xml'), 'utf8'))).toBeUndefined();
+  it('does not take a VAST 1 document', async () => {
+    expect(await parseVAST(readFileSync(resolve(FIXTURES, 'outdated-vast.xml'), 'utf8'))).toBeUndefined();
   });
 });
 
@@ -75,16 +75,16 @@ describe('replies that are not taken', () => {
     ['broken XML', '<VAST version="3.0"><Ad>'],
     ['no XML at all', '{"ad": "none"}'],
     ['not text', { VAST: {} }],
-  ])('%s', (_, reply) => {
-    expect(parseVAST(reply)).toBeUndefined();
+  ])('%s', async (_, reply) => {
+    expect(await parseVAST(reply)).toBeUndefined();
   });
 
   it.each([
     ['a javascript address', 'javascript:alert(1)'],
     ['a data address', 'data:video/mp4;base64,AAAA'],
     ['a relative address', '/a.mp4'],
-  ])('plays nothing from %s', (_, address) => {
-    const document = parseVAST(inline('').replace('https://ads.test/a.mp4', address));
+  ])('plays nothing from %s', async (_, address) => {
+    const document = await parseVAST(inline('').replace('https://ads.test/a.mp4', address));
     expect(getMediaSource(document)).toBeUndefined();
   });
 
@@ -93,8 +93,8 @@ describe('replies that are not taken', () => {
     ['skipoffset="00:00:02.500"', 2.5],
     ['skipoffset="25%"', 5],
     ['skipoffset="soon"', undefined],
-  ])('reads %s as %s seconds', (attribute, seconds) => {
-    const linear = getLinearCreative(parseVAST(inline(attribute)));
+  ])('reads %s as %s seconds', async (attribute, seconds) => {
+    const linear = getLinearCreative(await parseVAST(inline(attribute)));
     expect(linear?.skip).toBe(true);
     expect(linear?.skipOffset).toBe(seconds);
   });

@@ -1,4 +1,4 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import type { XMLParser } from 'fast-xml-parser';
 import { log } from '@/core/log';
 
 // VAST as the ads slice reads it: elements as records, attributes as their fields, and
@@ -29,27 +29,36 @@ export const MAX_VAST_CHARS = 256 * 1024;
 
 const ALWAYS_LISTS = new Set(['Creative', 'Tracking']);
 
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '',
-  textNodeName: '#text',
-  processEntities: false,
-  htmlEntities: false,
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-  parseTagValue: false,
-  parseAttributeValue: false,
-  trimValues: true,
-  // Namespaced VAST 4 names its elements without a prefix; a prefix would hide them.
-  removeNSPrefix: true,
-  isArray: (name) => ALWAYS_LISTS.has(name),
-});
+// The parser loads with the first ad reply, not with the app.
+let reader: Promise<{ parser: XMLParser; isXML: (text: string) => boolean }> | undefined;
+function loadReader() {
+  reader ??= import('fast-xml-parser').then(({ XMLParser, XMLValidator }) => ({
+    isXML: (text: string) => XMLValidator.validate(text) === true,
+    parser: new XMLParser({
+      ignoreAttributes: false,
+      attributeNamePrefix: '',
+      textNodeName: '#text',
+      processEntities: false,
+      htmlEntities: false,
+      ignoreDeclaration: true,
+      ignorePiTags: true,
+      parseTagValue: false,
+      parseAttributeValue: false,
+      trimValues: true,
+      // Namespaced VAST 4 names its elements without a prefix; a prefix would hide them.
+      removeNSPrefix: true,
+      isArray: (name) => ALWAYS_LISTS.has(name),
+    }),
+  }));
+  return reader;
+}
 
 /** The parsed document, or undefined for a reply that is not XML this reader takes. */
-export function parseVAST(text: unknown): VastDocument | undefined {
+export async function parseVAST(text: unknown): Promise<VastDocument | undefined> {
   if (typeof text !== 'string' || text.length > MAX_VAST_CHARS) return undefined;
   if (/<!DOCTYPE|<!ENTITY/i.test(text)) return undefined;
-  if (XMLValidator.validate(text) !== true) return undefined;
+  const { parser, isXML } = await loadReader();
+  if (!isXML(text)) return undefined;
   const document = parser.parse(text) as VastDocument;
   const root = document?.VAST;
   if (typeof root !== 'object' || root === null) return typeof root === 'string' ? { VAST: {} } : undefined;
