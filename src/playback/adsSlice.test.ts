@@ -99,6 +99,14 @@ describe('the ad request', () => {
     expect(handle.pause).not.toHaveBeenCalled();
   });
 
+  it('lets the channel play on when the ad request fails', async () => {
+    api.mockRejectedValueOnce(new Error('HTTP 500'));
+    store().requestAds({ channelId: 1, contentTitle: 'One', contentType: 'live', linearAdSlotWidth: 1280, linearAdSlotHeight: 720 });
+    await settled();
+    expect(store()).toMatchObject({ adsState: AdsState.IDLE, playbackState: PlayState.PLAYING });
+    expect(console.warn).toHaveBeenCalledWith('ADS-PARSER-ERROR', 'HTTP 500');
+  });
+
   it('drops a reply that arrives after the player closed or the channel changed', async () => {
     let answer!: (reply: string) => void;
     api.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));

@@ -79,6 +79,14 @@ describe('replies that are not taken', () => {
     expect(await parseVAST(reply)).toBeUndefined();
   });
 
+  it('plays nothing from a media file without a type, and finds no record of a tracking entry without an event', async () => {
+    const document = await parseVAST(
+      inline('').replace(' type="video/mp4"', '').replace('<Duration>', '<TrackingEvents><Tracking>https://t.test/x</Tracking></TrackingEvents><Duration>'),
+    );
+    expect(getMediaSource(document)).toBeUndefined();
+    expect(getEventTracker(getLinearCreative(document), 'start')).toBeUndefined();
+  });
+
   it.each([
     ['a javascript address', 'javascript:alert(1)'],
     ['a data address', 'data:video/mp4;base64,AAAA'],
