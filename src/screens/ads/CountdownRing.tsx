@@ -23,8 +23,9 @@ export function CountdownRing({ percent, label }: { percent: number; label: stri
   return (
     <View style={styles.ring} testID="skip-countdown" accessibilityLabel={`${Math.round(share * 100)}%`}>
       <View style={styles.track} />
-      <Half side="right" degrees={Math.min(share, 0.5) * 360} />
-      <Half side="left" degrees={Math.max(share - 0.5, 0) * 360} />
+      {/* An empty half is left out: its arc, turned onto the clip's edge, would show as a hairline. */}
+      {share > 0 ? <Half side="right" degrees={Math.min(share, 0.5) * 360} /> : null}
+      {share > 0.5 ? <Half side="left" degrees={(share - 0.5) * 360} /> : null}
       <Text style={styles.label}>{label}</Text>
     </View>
   );
