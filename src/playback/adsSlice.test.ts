@@ -83,7 +83,9 @@ describe('the ad request', () => {
   });
 
   it('pauses the channel under an ad that arrives', async () => {
+    MediaStore.setState({ adsProgress: progress(29) });
     await adArrives(vast({ skipoffset: '00:00:05' }));
+    expect(store().adsProgress).toBeUndefined();
     expect(store()).toMatchObject({ adsState: AdsState.LOADED, playbackState: PlayState.PAUSED, skipState: { enabled: true, skipAfter: 5 } });
     expect(handle.pause).toHaveBeenCalledOnce();
   });

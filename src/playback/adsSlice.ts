@@ -72,6 +72,8 @@ export const createAdsService: MediaSlice<AdsSlice> = (set, get) => {
       const linear = getLinearCreative(document);
       set({
         ad: document,
+        // The time left of an earlier break is not this ad's.
+        adsProgress: undefined,
         playbackState: PlayState.AD_BREAK,
         adsState: AdsState.LOADED,
         skipState: { enabled: linear?.skip === true, skipAfter: Math.max(0, Math.round(linear?.skipOffset ?? 0)), skipOffset: 0 },
