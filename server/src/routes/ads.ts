@@ -3,21 +3,17 @@
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AccountStore } from '../auth/accounts';
-import { AD_REQUEST_FORM, type SignatureVerifier } from '../auth/signature';
+import { AD_REQUEST_FORM } from '../auth/signature';
 import type { AdChoices } from '../ads/choices';
 import { AD_KINDS, ADS_MEDIA_PREFIX, adIdOf, adReply, isAdKind, TRACKED } from '../ads/vast';
-import type { CatalogueStore } from '../catalogue/store';
 import type { EventLog } from '../events';
 import { APP_NAME } from '../protocol';
 import { requestOrigin } from '../security';
 import { ErrorList, isPlainObject, unprocessable } from '../validation';
 import { idFrom } from './catalogue';
+import { signedChannel, type SignedChannelDeps } from './signedChannel';
 
-export interface AdRequestDeps {
-  verifier: SignatureVerifier;
-  accounts: AccountStore;
-  catalogue: CatalogueStore;
+export interface AdRequestDeps extends SignedChannelDeps {
   adChoices: AdChoices;
   ownHost: () => string;
 }
@@ -80,7 +76,7 @@ function isJsonObjectText(text: string): boolean {
 
 /** POST /media/ads, inside the bearer-checked /tv scope. */
 export async function adRequestRoute(app: FastifyInstance, deps: AdRequestDeps, serviceOf: (request: FastifyRequest) => string): Promise<void> {
-  const { verifier, accounts, catalogue, adChoices, ownHost } = deps;
+  const { adChoices, ownHost } = deps;
 
   app.post('/media/ads', async (request, reply) => {
     const body = request.body;
@@ -89,18 +85,9 @@ export async function adRequestRoute(app: FastifyInstance, deps: AdRequestDeps, 
     for (const problem of targetingProblems(body.atr, body)) errors.add('atr', problem);
     if (body.an !== APP_NAME) errors.add('an', `must be ${APP_NAME}`);
     errors.throwIfAny();
-    const verified = verifier.verify(body, AD_REQUEST_FORM, 'number');
-    if (!verified.ok) throw unprocessable('cksum', verified.reason);
-    if (verified.serviceId !== serviceOf(request)) throw unprocessable('sid', 'is not the service this token was issued to');
-    const standing = accounts.standing(verified.serviceId);
-    if (standing === 'inactive') throw unprocessable('sid', 'is inactive');
-    if (standing === 'banned') throw unprocessable('aid', 'is banned');
-    const channelId = idFrom(body.cid);
-    const online = channelId === null ? null : catalogue.isOnline(channelId);
-    if (online === null) throw unprocessable('cid', 'is not a known channel');
-    if (!online) throw unprocessable('cid', 'is offline');
+    const channelId = signedChannel(body, AD_REQUEST_FORM, deps, serviceOf(request));
 
-    const answer = adReply(adChoices.kindFor(channelId!), requestOrigin(request.raw, ownHost()));
+    const answer = adReply(adChoices.kindFor(channelId), requestOrigin(request.raw, ownHost()));
     // Each answer is its own (a fresh AdServingId): never from a cache.
     return reply.type(answer.type).header('cache-control', 'no-store').send(answer.body);
   });

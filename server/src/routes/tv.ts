@@ -8,8 +8,9 @@ import { requestOrigin } from '../security';
 import type { AdChoices } from '../ads/choices';
 import { ErrorList, isPlainObject, unprocessable } from '../validation';
 import { adRequestRoute } from './ads';
-import { catalogueRoutes, idFrom, type CatalogueDeps } from './catalogue';
+import { catalogueRoutes, type CatalogueDeps } from './catalogue';
 import { masterPath } from './live';
+import { signedChannel } from './signedChannel';
 
 export const TV_PREFIX = '/tv';
 
@@ -30,7 +31,7 @@ const TOKEN_REFUSED = { errors: { token: ['is missing, invalid or expired'] } };
 const REFRESH_REFUSED = { errors: { refresh_token: ['is missing, unknown, expired or already used'] } };
 
 export async function tvRoutes(app: FastifyInstance, deps: TvDeps): Promise<void> {
-  const { verifier, tokens, accounts, catalogue, ownHost } = deps;
+  const { verifier, tokens, accounts, ownHost } = deps;
   const signedIn = new WeakMap<FastifyRequest, string>();
   const serviceOf = (request: FastifyRequest): string => {
     const serviceId = signedIn.get(request);
@@ -94,17 +95,8 @@ export async function tvRoutes(app: FastifyInstance, deps: TvDeps): Promise<void
     }
     if (body.an !== MEDIA_APP_ID) errors.add('an', `must be ${MEDIA_APP_ID}`);
     errors.throwIfAny();
-    const verified = verifier.verify(body, MEDIA_SESSION_FORM, 'number');
-    if (!verified.ok) throw unprocessable('cksum', verified.reason);
-    if (verified.serviceId !== serviceOf(request)) throw unprocessable('sid', 'is not the service this token was issued to');
-    const standing = accounts.standing(verified.serviceId);
-    if (standing === 'inactive') throw unprocessable('sid', 'is inactive');
-    if (standing === 'banned') throw unprocessable('aid', 'is banned');
-    const channelId = idFrom(body.cid);
-    const online = channelId === null ? null : catalogue.isOnline(channelId);
-    if (online === null) throw unprocessable('cid', 'is not a known channel');
-    if (!online) throw unprocessable('cid', 'is offline');
-    return { host: requestOrigin(request.raw, ownHost()), uri: masterPath(channelId!) };
+    const channelId = signedChannel(body, MEDIA_SESSION_FORM, deps, serviceOf(request));
+    return { host: requestOrigin(request.raw, ownHost()), uri: masterPath(channelId) };
   });
 
   // In this scope, so the bearer check above covers them.
