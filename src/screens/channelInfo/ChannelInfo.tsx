@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useMemo } from 'react';
+import { useMemo } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import {
   DefaultFocus,
@@ -15,8 +15,8 @@ import { ChannelPlaceHolder } from '@/screens/home/ChannelCard';
 import { Modal } from '@/ui/Modal';
 import { Picture } from '@/ui/Picture';
 import { colors, fontSizes } from '@/ui/theme';
+import { useModalClose } from '@/ui/useModalClose';
 import { FavouriteState } from './FavouriteState';
-import { useCloseDialog } from './useCloseDialog';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -35,14 +35,8 @@ export function ChannelInfo() {
 
 function ChannelDialog({ channel }: { channel: Channel }) {
   const isFocused = useIsFocused();
-  const close = useCloseDialog();
+  const { onEdge } = useModalClose();
   const { height } = useWindowDimensions();
-  const onEdge = useCallback(
-    (direction: string) => {
-      if (direction === 'left') close();
-    },
-    [close],
-  );
   const description = text(channel.description);
   const lines = useMemo(() => (description ? description.split(/\r?\n/) : []), [description]);
 

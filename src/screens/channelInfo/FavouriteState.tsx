@@ -3,14 +3,14 @@ import { View } from 'react-native';
 import { useFavouriteStore } from '@/catalogue/favouritesStore';
 import { useMediaStore } from '@/playback/mediaStore';
 import { PlaceHolder } from '@/ui/PlaceHolder';
+import { useModalClose } from '@/ui/useModalClose';
 import { FavouriteSwitch, type FavouriteAction } from './FavouriteSwitch';
-import { useCloseDialog } from './useCloseDialog';
 
 /** Whether the current channel is a favourite: a round placeholder while asking, then the switch. */
 export function FavouriteState() {
   const channel = useMediaStore.use.currentChannel();
   const isOnFavourites = useFavouriteStore.use.isOnFavourites();
-  const close = useCloseDialog();
+  const { close } = useModalClose();
   // Loading from the first frame, so no switch is drawn (and focused) before the question is asked.
   const [isLoading, setIsLoading] = useState(() => channel !== undefined);
   const [isOnFav, setIsOnFav] = useState(false);

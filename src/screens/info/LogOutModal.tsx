@@ -1,5 +1,4 @@
-import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useIsFocused } from '@react-navigation/native';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { DefaultFocus, SpatialNavigationRoot, SpatialNavigationView } from 'react-tv-space-navigation';
 import { useAuthStore } from '@/session/AuthStore';
@@ -7,23 +6,15 @@ import { Action } from '@/ui/Action';
 import { Ionicons } from '@/ui/icons';
 import { Modal } from '@/ui/Modal';
 import { colors, fontSizes } from '@/ui/theme';
+import { useModalClose } from '@/ui/useModalClose';
 
 /** The route "LogOut": asks before unlinking the account. The root's back handling closes it too. */
 export function LogOutModal() {
-  const navigation = useNavigation();
   const isFocused = useIsFocused();
   const logOut = useAuthStore.use.logOut();
   const { height } = useWindowDimensions();
 
-  const close = useCallback(() => {
-    if (navigation.canGoBack()) navigation.goBack();
-  }, [navigation]);
-  const onEdge = useCallback(
-    (direction: string) => {
-      if (direction === 'left') close();
-    },
-    [close],
-  );
+  const { close, onEdge } = useModalClose();
   // The panel closes at once; the store reports how the log-out ends.
   const confirm = () => {
     void logOut();

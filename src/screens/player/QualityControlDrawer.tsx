@@ -1,5 +1,4 @@
-import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useIsFocused } from '@react-navigation/native';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import {
   DefaultFocus,
@@ -13,6 +12,7 @@ import { useMediaStore } from '@/playback/mediaStore';
 import { Ionicons } from '@/ui/icons';
 import { Modal } from '@/ui/Modal';
 import { colors, fontSizes } from '@/ui/theme';
+import { useModalClose } from '@/ui/useModalClose';
 
 interface Entry {
   label: string;
@@ -60,22 +60,13 @@ function QualityEntry({ entry, onSelect }: { entry: Entry; onSelect: () => void 
 
 /** The route "Quality": the stream's video tracks; choosing one keeps the panel open. */
 export function QualityControlDrawer() {
-  const navigation = useNavigation();
   const isFocused = useIsFocused();
   const tracks = useMediaStore.use.videoTracks();
   const selectedTrack = useMediaStore.use.selectedTrack();
   const setSelectedTrack = useMediaStore.use.setSelectedTrack();
   const { height } = useWindowDimensions();
 
-  const close = useCallback(() => {
-    if (navigation.canGoBack()) navigation.goBack();
-  }, [navigation]);
-  const onEdge = useCallback(
-    (direction: string) => {
-      if (direction === 'left') close();
-    },
-    [close],
-  );
+  const { onEdge } = useModalClose();
 
   const entries = entriesOf(tracks, selectedTrack);
   // The checked entry takes the first focus; with none checked, the first entry does.
