@@ -5,11 +5,12 @@ import { ErrorScreen } from './ErrorScreen';
 import { Ionicons } from './icons';
 import { colors, fontSizes } from './theme';
 
-export function CodedError({ code, message }: { code: string; message: string }) {
+/** A failure with its code and text, under an offline cloud. */
+export function CodedError({ title = 'Error Detected', code, message }: { title?: string; code: string; message: string }) {
   return (
     <View style={styles.block}>
       <Ionicons name="cloud-offline" size={100} color={colors.white} />
-      <Text style={styles.title}>Error Detected</Text>
+      <Text style={styles.title}>{title}</Text>
       <Text style={styles.code}>code: {code}</Text>
       <Text style={styles.message}>{message}</Text>
     </View>
