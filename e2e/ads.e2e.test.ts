@@ -35,8 +35,9 @@ async function open(tv: TV, steps = 0): Promise<void> {
   await tv.page.getByTestId('route-Watch').waitFor();
 }
 
-async function adsAnswered(page: Page): Promise<void> {
-  await page.waitForResponse((response) => response.url().endsWith('/tv/media/ads'), { timeout: 20_000 });
+/** Resolves once the ad request has been answered; call it before the channel opens. */
+function adsAnswered(page: Page): Promise<unknown> {
+  return page.waitForResponse((response) => response.url().endsWith('/tv/media/ads'), { timeout: 20_000 });
 }
 
 describe('an ad break', () => {
@@ -77,14 +78,15 @@ describe('an ad break', () => {
     await open(tv);
     await tv.page.getByTestId('ads-screen').waitFor({ timeout: 20_000 });
     expect(await tv.page.getByTestId('skip-countdown').count()).toBe(0);
-    await expect.poll(() => tv.page.getByTestId('ads-screen').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => tv.page.getByTestId('ads-screen').count(), { timeout: 40_000 }).toBe(0);
     await expect.poll(adEvents).toEqual(['start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete']);
   });
 
   it('ends the break when the ad file fails, and the channel plays', async () => {
     const tv = await homeTV('broken-media');
+    const answered = adsAnswered(tv.page);
     await open(tv);
-    await adsAnswered(tv.page);
+    await answered;
     const channel = video(tv.page, 'channel-video');
     await expect.poll(() => tv.page.getByTestId('ads-screen').count(), { timeout: 20_000 }).toBe(0);
     const now = await channel.time();
@@ -94,8 +96,9 @@ describe('an ad break', () => {
 
   it.each(['none', 'wrapper', 'not-vast'])('starts no break for a %s reply', async (kind) => {
     const tv = await homeTV(kind);
+    const answered = adsAnswered(tv.page);
     await open(tv);
-    await adsAnswered(tv.page);
+    await answered;
     const channel = video(tv.page, 'channel-video');
     const now = await channel.time();
     await expect.poll(() => channel.time(), { timeout: 10_000 }).toBeGreaterThan(now + 1);

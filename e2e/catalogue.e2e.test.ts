@@ -31,6 +31,7 @@ const focusedCard = (tv: TV) => tv.page.locator('[data-testid^="channel-"][aria-
 
 describe('the home rows', () => {
   it('shows the categories in the backend order, the first card focused, and opens Watch with the whole record', async () => {
+    await getBackend().control.post('/ads', { kind: 'none' });
     const { tv, call } = await signedInTV();
     const categories = (await call<Array<{ name: string; channels: Channel[] }>>('GET', '/tv/categories')).filter((c) => c.channels.length > 0);
     await tv.page.getByTestId('home-row-0').waitFor({ timeout: 20_000 });
@@ -45,6 +46,7 @@ describe('the home rows', () => {
     await press(tv.page, 'select');
     await tv.page.getByTestId('route-Watch').waitFor();
     // The player's channel panel shows what the record carried.
+    await tv.page.getByTestId('channel-video').waitFor({ timeout: 20_000 });
     await press(tv.page, 'down');
     const panel = tv.page.getByTestId('current-channel');
     await panel.waitFor({ timeout: 20_000 });
