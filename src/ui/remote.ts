@@ -27,15 +27,16 @@ export function configureRemote(): void {
   });
 }
 
-/** Calls the latest `handler` on every press of the back key while the component is mounted. */
-export function useBackKey(handler: () => void): void {
+/** Calls the latest `handler` on every remote key while the component is mounted, beside the focus navigation. */
+export function useRemoteKeys(handler: (key: RemoteKey) => void): void {
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(
-    () =>
-      subscribeRemoteKeys((key) => {
-        if (key === 'back') latest.current();
-      }),
-    [],
-  );
+  useEffect(() => subscribeRemoteKeys((key) => latest.current(key)), []);
+}
+
+/** Calls the latest `handler` on every press of the back key while the component is mounted. */
+export function useBackKey(handler: () => void): void {
+  useRemoteKeys((key) => {
+    if (key === 'back') handler();
+  });
 }

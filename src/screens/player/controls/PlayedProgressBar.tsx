@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { SpatialNavigationFocusableView } from 'react-tv-space-navigation';
 import { MediaStore, useMediaStore } from '@/playback/mediaStore';
+import { useRemoteKeys } from '@/ui/remote';
 import { colors } from '@/ui/theme';
 import { nextSeekProgress } from './progressValues';
 import { SliderThumb } from './SliderThumb';
-import { useRemoteKeys } from './useRemoteKeys';
 
 export const PLAYED_COLOR = '#dc2626';
 

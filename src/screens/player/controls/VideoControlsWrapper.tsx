@@ -2,9 +2,9 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SpatialNavigationRoot, SpatialNavigationView } from 'react-tv-space-navigation';
+import { useRemoteKeys } from '@/ui/remote';
 import { ControlsWrapper } from './ControlsWrapper';
 import { useMediaControlsStore } from './controlsStore';
-import { useRemoteKeys } from './useRemoteKeys';
 
 /** The layer over the video: transparent and empty until a key shows the controls. */
 export function VideoControlsWrapper() {
