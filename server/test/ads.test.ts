@@ -1,27 +1,11 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { RunningServer } from '../src/app';
-import { api, APP_NAME, bearer, control, login, loginBody, newDevice, rawRequest, server, signValues, type Device } from './helpers';
+import { api, APP_NAME, control, loginBody, newDevice, rawRequest, server, signValues, type WatchingTv, watchingTv } from './helpers';
 import { at, childrenNamed, only, parseXml, type XmlElement } from './xml';
 
 const errorKeys = (body: any) => Object.keys(body?.errors ?? {});
 
-interface Tv {
-  s: RunningServer;
-  device: Device;
-  headers: Record<string, string>;
-  channels: number[];
-}
-
-async function tv(): Promise<Tv> {
-  const s = await server({ seed: 'demo' });
-  const device = await newDevice(s);
-  const headers = bearer((await login(s, device)).access_token);
-  const db = new Database(s.dbFile, { readonly: true });
-  const channels = db.prepare('SELECT id FROM channels ORDER BY id LIMIT 2').pluck().all() as number[];
-  db.close();
-  return { s, device, headers, channels };
-}
+type Tv = WatchingTv;
+const tv = watchingTv;
 
 /** The targeting record of a playback request, as the TV builds it. */
 function targeting(t: Tv, cid: unknown): Record<string, unknown> {

@@ -2,6 +2,7 @@
 // from the server's modules, so a mistake on one side shows up against the other.
 import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import Database from 'better-sqlite3';
 import { Socket, type Channel } from 'phoenix';
 import { afterEach } from 'vitest';
 import { WebSocket } from 'ws';
@@ -344,4 +345,22 @@ export function serviceUpgradeStatus(s: RunningServer, params: Record<string, st
   const query = new URLSearchParams(params);
   query.set('vsn', '2.0.0');
   return statusOfUpgrade(`${s.wsUrl}/service/websocket?${query}`, headers);
+}
+
+/** A logged-in TV of the demo line-up, with the ids of its first two channels. */
+export interface WatchingTv {
+  s: RunningServer;
+  device: Device;
+  headers: Record<string, string>;
+  channels: number[];
+}
+
+export async function watchingTv(): Promise<WatchingTv> {
+  const s = await server({ seed: 'demo' });
+  const device = await newDevice(s);
+  const headers = bearer((await login(s, device)).access_token);
+  const db = new Database(s.dbFile, { readonly: true });
+  const channels = db.prepare('SELECT id FROM channels ORDER BY id LIMIT 2').pluck().all() as number[];
+  db.close();
+  return { s, device, headers, channels };
 }

@@ -1,27 +1,11 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { RunningServer } from '../src/app';
-import { api, bearer, control, login, loginBody, newDevice, rawRequest, server, signValues, type Device } from './helpers';
+import { api, control, loginBody, newDevice, rawRequest, signValues, type WatchingTv, watchingTv } from './helpers';
 
 const MEDIA_APP_ID = 'tv.livetv.media';
 const errorKeys = (body: any) => Object.keys(body?.errors ?? {});
 
-interface Tv {
-  s: RunningServer;
-  device: Device;
-  headers: Record<string, string>;
-  channels: number[];
-}
-
-async function tv(): Promise<Tv> {
-  const s = await server({ seed: 'demo' });
-  const device = await newDevice(s);
-  const headers = bearer((await login(s, device)).access_token);
-  const db = new Database(s.dbFile, { readonly: true });
-  const channels = db.prepare('SELECT id FROM channels ORDER BY id LIMIT 2').pluck().all() as number[];
-  db.close();
-  return { s, device, headers, channels };
-}
+type Tv = WatchingTv;
+const tv = watchingTv;
 
 /** Signed over sid, did, cid, an (and at) in a random order; mpt and mpv go unsigned. */
 function sessionBody(t: Tv, cid: unknown, values: Record<string, unknown> = {}): Record<string, unknown> {
