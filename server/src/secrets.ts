@@ -4,7 +4,6 @@ import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } f
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db } from './db';
 import { newGcmSecret, safeEqual, seal } from './protocol';
 
 export const SERVER_KEY_FILE = 'server.key';
@@ -140,7 +139,7 @@ export class DeviceSecrets {
   private readonly retire;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Database.Database,
     private readonly box: SecretBox,
   ) {
     this.select = db.prepare('SELECT gcm_secret FROM devices WHERE device_id = ?');
@@ -228,7 +227,7 @@ const KEY_CHECK_TEXT = 'livetv server key';
  * Ties the database to the key it was first opened with: a start with another key (a changed
  * SERVER_KEY, a lost key file) fails here, instead of every secret failing to open later.
  */
-export function bindServerKey(db: Db, box: SecretBox): void {
+export function bindServerKey(db: Database.Database, box: SecretBox): void {
   const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(KEY_CHECK) as { value: string } | undefined;
   if (!row) {
     db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(KEY_CHECK, box.seal(KEY_CHECK_TEXT, KEY_CHECK));
