@@ -108,6 +108,8 @@ export interface AnalyticsSlice {
   stopTimer: () => void;
   flushWatchTimeStats: () => void;
   onAlyEvent: (name: string, params: Record<string, unknown>) => void;
+  /** Pushes on the joined "service:interop" channel, or keeps the message (a bounded few) until one is joined. */
+  pushInterop: (event: 'stats:playback' | 'ads:event', payload: () => Record<string, unknown>) => void;
 }
 
 export type MediaStoreState = MediaServiceSlice & PlaybackSlice & AdsSlice & AnalyticsSlice;

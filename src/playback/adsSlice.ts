@@ -129,12 +129,6 @@ export const createAdsService: MediaSlice<AdsSlice> = (set, get) => {
       endBreak();
     },
 
-    onAdsEvent: (name, params) => {
-      const channel = get().alyChannel;
-      if (!channel) return;
-      channel.push('ads:event', { name, params }).receive('timeout', () => {
-        if (channel.state === 'joined') get().onAdsEvent(name, params);
-      });
-    },
+    onAdsEvent: (name, params) => get().pushInterop('ads:event', () => ({ name, params })),
   };
 };

@@ -103,13 +103,15 @@ describe('watch time', () => {
 });
 
 describe('events before the join', () => {
-  it('keeps them and sends them in order once the channel is handed over', async () => {
+  it('keeps them, ad events too, and sends them in order once the channel is handed over', async () => {
     store().onVideoImpression(channelOf(1), 'http://edge');
+    store().onAdsEvent('skip', { id: 'ad-1' });
     store().onAlyEvent('error', { content_id: 'Channel 1', error_code: '2004' });
     const { channel, pushes } = socketChannel();
     store().onJoin(channel);
     await settle();
-    expect(pushes.map((p) => p.name)).toEqual(['watchtime', 'error']);
+    expect(channel.push.mock.calls.map(([event]) => event)).toEqual(['stats:playback', 'ads:event', 'stats:playback']);
+    expect(pushes.map((p) => p.name)).toEqual(['watchtime', 'skip', 'error']);
   });
 
   it('keeps only the newest past the bound', async () => {

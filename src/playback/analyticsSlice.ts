@@ -11,13 +11,13 @@ export const FLUSH_INTERVAL_MS = 60_000;
 /** Events kept while no channel is joined; the oldest go first past this. */
 export const MAX_QUEUED_EVENTS = 50;
 
-type Event = { name: string; params: Record<string, unknown> };
-
+/** A message for the "service:interop" channel; its payload is built when it goes out. */
+type Outgoing = { event: 'stats:playback' | 'ads:event'; payload: () => Record<string, unknown> };
 
 export const createPlaybackAnalyticsService: MediaSlice<AnalyticsSlice> = (set, get) => {
-  const waiting: Event[] = [];
+  const waiting: Outgoing[] = [];
 
-  function send(channel: SocketChannel, { name, params }: Event): void {
+  function statsPayload(name: string, params: Record<string, unknown>): Record<string, unknown> {
     const saved = AuthStore.getState().savedInstance;
     const account = AuthStore.getState().account;
     const conn = RegistrationStore.getState().connectionState?.type;
@@ -27,7 +27,7 @@ export const createPlaybackAnalyticsService: MediaSlice<AnalyticsSlice> = (set, 
     } catch (error) {
       log.warn('DEVICE-INFO-ERROR', error instanceof Error ? error.message : typeof error);
     }
-    const payload = {
+    return {
       session_id: saved?.service_id,
       device_id: saved?.device_id,
       user_id: account?.id,
@@ -37,9 +37,12 @@ export const createPlaybackAnalyticsService: MediaSlice<AnalyticsSlice> = (set, 
       device,
       ...params,
     };
-    channel.push('stats:playback', payload).receive('timeout', () => {
+  }
+
+  function deliver(channel: SocketChannel, message: Outgoing): void {
+    channel.push(message.event, message.payload()).receive('timeout', () => {
       // Repeated while the channel stays joined; the payload is built afresh.
-      if (channel.state === 'joined') get().onAlyEvent(name, params);
+      if (channel.state === 'joined') get().pushInterop(message.event, message.payload);
     });
   }
 
@@ -52,7 +55,7 @@ export const createPlaybackAnalyticsService: MediaSlice<AnalyticsSlice> = (set, 
       set({ alyChannel: channel });
       get().startTimer();
       // Events raised before the join go out now, in the order they were raised.
-      for (const event of waiting.splice(0)) send(channel, event);
+      for (const message of waiting.splice(0)) deliver(channel, message);
     },
 
     onVideoImpression: (channel, host) => {
@@ -100,13 +103,15 @@ export const createPlaybackAnalyticsService: MediaSlice<AnalyticsSlice> = (set, 
       }
     },
 
-    onAlyEvent: (name, params) => {
+    onAlyEvent: (name, params) => get().pushInterop('stats:playback', () => statsPayload(name, params)),
+
+    pushInterop: (event, payload) => {
       const channel = get().alyChannel;
       if (channel) {
-        send(channel, { name, params });
+        deliver(channel, { event, payload });
         return;
       }
-      waiting.push({ name, params });
+      waiting.push({ event, payload });
       if (waiting.length > MAX_QUEUED_EVENTS) waiting.shift();
     },
   };
