@@ -1,6 +1,7 @@
 // Start-up benchmark: the client, as a new and as a registered TV, against a
 // bare react-native-web page built by the same toolchain; then the catalogue
-// figures (bench/catalogue.ts) against a plain DOM list; in one headless Chromium.
+// figures (bench/catalogue.ts) against a plain DOM list, and the playback ones
+// (bench/playback.ts) against a bare hls.js page; in one headless Chromium.
 import { chromium, type Browser } from 'playwright-core';
 import { startServer } from '../server/src/app';
 import { requireChromium } from '../scripts/ensure-chromium.mjs';
@@ -9,6 +10,8 @@ import { newContext, prepareProfile } from './browser';
 import { runCatalogue, type CatalogueResults } from './catalogue';
 import { printCatalogue } from './catalogueReport';
 import { distAssets } from './distSizes';
+import { runPlayback, type PlaybackResults } from './playback';
+import { printPlayback } from './playbackReport';
 import { PAINT_MARKS, PAINT_REPORT, paintWatcherScript, type PaintMarks } from './firstPaint';
 import { printReport, type CaseResults } from './report';
 import { serveStatic } from './staticServer';
@@ -21,6 +24,8 @@ export interface BenchOptions {
   bareDist: string;
   /** The plain list page's build. */
   listDist: string;
+  /** The bare hls.js page's build. */
+  streamDist: string;
   /** Measured runs per case, after one warm-up run each. */
   runs: number;
   /** What is being measured (say, the commit), for the heading. */
@@ -208,7 +213,7 @@ async function measure(browser: Browser, testCase: Case): Promise<RunResult> {
   }
 }
 
-export async function runBench({ clientDist, bareDist, listDist, runs, label }: BenchOptions): Promise<void> {
+export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label }: BenchOptions): Promise<void> {
   const backend = await startServer({ host: '127.0.0.1', port: 0, staticDir: clientDist, log: false });
   // The catalogue figures need the large line-up, which would change the start-up ones: a backend of their own.
   // Its tokens outlive the bench, so that no run renews them midway and the runs stay alike.
@@ -220,8 +225,17 @@ export async function runBench({ clientDist, bareDist, listDist, runs, label }: 
     seed: 'bench',
     accessTokenSeconds: 24 * 3600,
   });
+  // The playback figures change the ad every channel answers: a backend of their own, on the demo line-up.
+  const playbackBackend = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: clientDist,
+    log: false,
+    accessTokenSeconds: 24 * 3600,
+  });
   const bare = await serveStatic(bareDist);
   const list = await serveStatic(listDist);
+  const stream = await serveStatic(streamDist);
   const gate = {
     OnBoard: GATE_SELECTORS.OnBoard,
     Index: GATE_SELECTORS.Index,
@@ -231,6 +245,8 @@ export async function runBench({ clientDist, bareDist, listDist, runs, label }: 
   const browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: CHROMIUM_ARGS });
   const results: CaseResults[] = [];
   let catalogue: CatalogueResults | undefined;
+  let playback: PlaybackResults | undefined;
+  let playbackFailure: string | undefined;
   try {
     const stored = await onboardTV(browser, backend.url);
     const cases: Case[] = [
@@ -262,12 +278,28 @@ export async function runBench({ clientDist, bareDist, listDist, runs, label }: 
     }
     const catalogueStored = await onboardTV(browser, catalogueBackend.url);
     catalogue = await runCatalogue({ browser, backend: catalogueBackend, stored: catalogueStored, plainUrl: list.url, runs });
+    try {
+      const playbackStored = await onboardTV(browser, playbackBackend.url);
+      playback = await runPlayback({
+        browser,
+        backend: playbackBackend,
+        stored: playbackStored,
+        bareUrl: stream.url,
+        runs,
+        progress: (line) => console.log(`▶ ${line}`),
+      });
+    } catch (error) {
+      // The figures measured so far are still worth printing.
+      playbackFailure = error instanceof Error ? error.message : String(error);
+    }
   } finally {
     await browser.close();
     await bare.close();
     await list.close();
+    await stream.close();
     await backend.close();
     await catalogueBackend.close();
+    await playbackBackend.close();
   }
   printReport({
     label,
@@ -278,4 +310,9 @@ export async function runBench({ clientDist, bareDist, listDist, runs, label }: 
     bareAssets: distAssets(bareDist),
   });
   printCatalogue(catalogue, runs);
+  if (playback) printPlayback(playback, runs);
+  if (playbackFailure !== undefined) {
+    console.log(`\nPlayback: not measured: ${playbackFailure}`);
+    process.exitCode = 1;
+  }
 }

@@ -1,5 +1,7 @@
-// `npm run bench`: builds the client, the bare react-native-web page and the plain
-// DOM list, then measures them (bench/run.ts). Usage: npm run bench [-- --runs N]
+// `npm run bench`: builds the client, the bare react-native-web page, the plain DOM
+// list and the bare hls.js page, then measures them (bench/run.ts). The client is built
+// into a folder of its own, so a build of dist/ meanwhile cannot swap its files mid-run.
+// Usage: npm run bench [-- --runs N]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,16 +46,18 @@ try {
 }
 
 const label = describeTree();
+const clientDist = mkdtempSync(join(tmpdir(), 'livetv-bench-client-'));
 const bareDist = mkdtempSync(join(tmpdir(), 'livetv-bench-bare-'));
 const listDist = mkdtempSync(join(tmpdir(), 'livetv-bench-list-'));
+const streamDist = mkdtempSync(join(tmpdir(), 'livetv-bench-stream-'));
 try {
-  build('client build', ['build']);
+  build('client build', ['build', '--outDir', clientDist, '--emptyOutDir']);
   build('bare page build', ['build', '--config', 'bench/bare/vite.config.ts', '--outDir', bareDist, '--emptyOutDir']);
   build('plain list build', ['build', '--config', 'bench/list/vite.config.ts', '--outDir', listDist, '--emptyOutDir']);
+  build('bare hls.js page build', ['build', '--config', 'bench/stream/vite.config.ts', '--outDir', streamDist, '--emptyOutDir']);
   register();
   const { runBench } = await import('../bench/run.ts');
-  await runBench({ clientDist: join(root, 'dist'), bareDist, listDist, runs, label });
+  await runBench({ clientDist, bareDist, listDist, streamDist, runs, label });
 } finally {
-  rmSync(bareDist, { recursive: true, force: true });
-  rmSync(listDist, { recursive: true, force: true });
+  for (const dir of [clientDist, bareDist, listDist, streamDist]) rmSync(dir, { recursive: true, force: true });
 }
