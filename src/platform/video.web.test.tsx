@@ -296,6 +296,20 @@ describe('Video (web)', () => {
     expect(latest().loadSource).toHaveBeenCalledWith('http://tv.test/media/live/2/master.m3u8');
   });
 
+  it('plays a file the element fetches itself once the element has enough, though less than asked is buffered', async () => {
+    const t = setUp({ source: { uri: 'http://ads.test/clip.mp4', bufferConfig: { minBufferMs: 12_000, maxBufferMs: 60_000, bufferForPlaybackMs: 6_000 } } });
+    await settle();
+    expect(FakeHls.instances).toHaveLength(0);
+    Object.assign(t.media, { buffered: [0, 4.1], readyState: 3 });
+    act(() => void t.video.dispatchEvent(new Event('progress')));
+    expect(t.onLoad).not.toHaveBeenCalled();
+    // The element stops loading a paused file once it judges it has enough.
+    Object.assign(t.media, { readyState: 4 });
+    act(() => void t.video.dispatchEvent(new Event('suspend')));
+    expect(t.onLoad).toHaveBeenCalledOnce();
+    expect(t.play).toHaveBeenCalled();
+  });
+
   it('makes no player when unmounted before hls.js has arrived', async () => {
     const { view } = setUp();
     view.unmount();

@@ -29,6 +29,7 @@ const DEFAULT_MAX_BUFFER_MS = 50_000;
 const DEFAULT_BUFFER_FOR_PLAYBACK_MS = 2_500;
 const DEFAULT_PROGRESS_INTERVAL_MS = 250;
 const HAVE_FUTURE_DATA = 3;
+const HAVE_ENOUGH_DATA = 4;
 /** The native player calls a live playlist stuck once it has not changed for this many target durations. */
 const PLAYLIST_STUCK_TARGET_DURATIONS = 3.5;
 /** Retries the native player makes after it has excluded every rendition. */
@@ -81,6 +82,8 @@ const MEDIA_EVENTS = [
   'error',
   'progress',
   'canplay',
+  'canplaythrough',
+  'suspend',
   'loadeddata',
 ] as const;
 
@@ -336,7 +339,10 @@ class WebPlayer {
     const live = this.live;
     const limit = live ? live.edge : Number.isFinite(video.duration) ? video.duration : Infinity;
     const maxAhead = this.hls ? this.hls.config.maxMaxBufferLength : Infinity;
-    if (end - video.currentTime < Math.min(needed, maxAhead) && end < limit - 0.1) return;
+    // A file the element fetches itself stops loading, while paused, once the element judges it
+    // has enough: waiting for more would never end.
+    const elementDone = !this.hls && (video.readyState >= HAVE_ENOUGH_DATA || video.networkState === video.NETWORK_IDLE);
+    if (!elementDone && end - video.currentTime < Math.min(needed, maxAhead) && end < limit - 0.1) return;
     this.started = true;
     this.setBuffering(false);
     const window = this.window();
