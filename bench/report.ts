@@ -1,6 +1,6 @@
 // The bench's printed tables.
 import type { DistAsset } from './distSizes';
-import type { Case, RunResult } from './run';
+import type { Case, RunResult } from './cases';
 import type { Fetched, Kind } from './traffic';
 
 export interface CaseResults {

@@ -15,7 +15,8 @@ import { printPlayback } from './playbackReport';
 import { PAINT_MARKS, PAINT_REPORT, paintWatcherScript, type PaintMarks } from './firstPaint';
 import { printReport, type CaseResults } from './report';
 import { serveStatic } from './staticServer';
-import { trackTraffic, type Fetched } from './traffic';
+import { trackTraffic } from './traffic';
+import type { Case, RunResult } from './cases';
 
 export interface BenchOptions {
   /** The client's build (with index.html and assets/). */
@@ -31,41 +32,6 @@ export interface BenchOptions {
   /** What is being measured (say, the commit), for the heading. */
   label?: string;
 }
-
-export type CaseKey = 'bare' | 'new' | 'registered';
-
-export interface Case {
-  key: CaseKey;
-  label: string;
-  url: string;
-  /** Screens watched for their first painted frame: name to selector. */
-  screens: Record<string, string>;
-  /** The screens that count as the page's first route. */
-  routes: string[];
-  /** The route this case must settle on; any other is a failed run. */
-  expected: string;
-  /** A screen that never counts as settled (the connection error). */
-  alarm?: string;
-  /** Screens to reach after the route, each timed like it: name to selector. A run missing one has failed. */
-  milestones?: Record<string, string>;
-  /** Encrypted-store items (name to value) written before the page loads. */
-  stored?: Record<string, string>;
-  /** Backend paths (by their ending) a run must ask for, and ones it must not: what makes the start this case's. */
-  calls?: { made: string[]; notMade: string[] };
-}
-
-export type RunResult =
-  | {
-      ok: true;
-      firstPaintMs: number;
-      contentfulPaintMs: number | null;
-      /** Each milestone's first painted frame, from navigation start. */
-      milestoneMs: Record<string, number>;
-      alarmShown: boolean;
-      heapBytes: number;
-      fetched: Fetched[];
-    }
-  | { ok: false; reason: string; alarmShown: boolean };
 
 // A run that has not shown its route and milestones by then has failed.
 const TIME_LIMIT_MS = 30_000;
