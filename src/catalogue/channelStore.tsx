@@ -1,8 +1,8 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
-import { create, useStore } from 'zustand';
+import { create } from 'zustand';
 import { createSelectors } from '@/core/createSelectors';
 import { handleError, type ApiError } from '@/core/errors';
 import { log } from '@/core/log';
+import { createStoreContext } from '@/core/storeContext';
 import { getCategories, isApiError } from './catalogueApi';
 import { FetchState, type Category } from './records';
 
@@ -38,16 +38,11 @@ export function createChannelStore() {
 
 export type ChannelStore = ReturnType<typeof createChannelStore>;
 
-export const ChannelsContext = createContext<ChannelStore | null>(null);
+const channels = createStoreContext<ChannelState, ChannelStore>(createChannelStore, {
+  hook: 'useChannelStore',
+  provider: 'ChannelsProvider',
+});
 
-/** Creates the store once, when first shown, and keeps it for its whole life. */
-export function ChannelContextProvider({ children }: { children: ReactNode }) {
-  const [store] = useState(createChannelStore);
-  return <ChannelsContext.Provider value={store}>{children}</ChannelsContext.Provider>;
-}
-
-export function useChannelStore<T>(selector: (state: ChannelState) => T): T {
-  const store = useContext(ChannelsContext);
-  if (!store) throw new Error('useChannelStore must be used within ChannelsProvider');
-  return useStore(store, selector);
-}
+export const ChannelsContext = channels.Context;
+export const ChannelContextProvider = channels.Provider;
+export const useChannelStore = channels.useSelected;

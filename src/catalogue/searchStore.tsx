@@ -1,9 +1,9 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
-import { create, useStore } from 'zustand';
+import { create } from 'zustand';
 import { api } from '@/core/api';
 import { createSelectors } from '@/core/createSelectors';
 import { createErrorHandler, UNKNOWN_ERROR, UNPROCESSABLE, type ApiError } from '@/core/errors';
 import { log } from '@/core/log';
+import { createStoreContext } from '@/core/storeContext';
 import type { Channel } from './records';
 
 export enum SearchState {
@@ -70,21 +70,13 @@ export function createSearchService() {
 
 export type SearchService = ReturnType<typeof createSearchService>;
 
-export const SearchContext = createContext<SearchService | null>(null);
+const search = createStoreContext<SearchServiceState, SearchService>(createSearchService, {
+  hook: 'useSearchContext',
+  provider: 'SearchContextProvider',
+});
 
-/** Creates the store when first shown and keeps it for its whole life. */
-export function SearcContextProvider({ children }: { children: ReactNode }) {
-  const [store] = useState(createSearchService);
-  return <SearchContext.Provider value={store}>{children}</SearchContext.Provider>;
-}
-
+export const SearchContext = search.Context;
+export const SearcContextProvider = search.Provider;
 /** The store itself, for views that follow its transitions rather than one field. */
-export function useSearchService(): SearchService {
-  const store = useContext(SearchContext);
-  if (!store) throw new Error('useSearchContext must be used within SearchContextProvider');
-  return store;
-}
-
-export function useSearchContext<T>(selector: (state: SearchServiceState) => T): T {
-  return useStore(useSearchService(), selector);
-}
+export const useSearchService = search.useStoreApi;
+export const useSearchContext = search.useSelected;

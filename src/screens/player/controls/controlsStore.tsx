@@ -1,6 +1,6 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
-import { create, useStore } from 'zustand';
+import { create } from 'zustand';
 import { createSelectors } from '@/core/createSelectors';
+import { createStoreContext } from '@/core/storeContext';
 
 export interface ControlsState {
   isControlsVisible: boolean;
@@ -23,16 +23,12 @@ export function createControlsStore() {
 
 export type ControlsStore = ReturnType<typeof createControlsStore>;
 
-export const ControlsContext = createContext<ControlsStore | null>(null);
+// Made with its player view and kept for that view's life.
+const controls = createStoreContext<ControlsState, ControlsStore>(createControlsStore, {
+  hook: 'useMediaControlsStore',
+  provider: 'MediaControlsProvider',
+});
 
-/** Creates the store when its player view is created and keeps it for that view's life. */
-export function MediaControlsProvider({ children }: { children: ReactNode }) {
-  const [store] = useState(createControlsStore);
-  return <ControlsContext.Provider value={store}>{children}</ControlsContext.Provider>;
-}
-
-export function useMediaControlsStore<T>(selector: (state: ControlsState) => T): T {
-  const store = useContext(ControlsContext);
-  if (!store) throw new Error('useMediaControlsStore must be used within MediaControlsProvider');
-  return useStore(store, selector);
-}
+export const ControlsContext = controls.Context;
+export const MediaControlsProvider = controls.Provider;
+export const useMediaControlsStore = controls.useSelected;
