@@ -22,6 +22,8 @@ function loadHls(): Promise<HlsClass> {
   );
   return hlsLibrary;
 }
+// Fetched as soon as the player's own code is, while the media session is being asked for.
+loadHls().catch(() => {});
 
 // The native player's own defaults where a setting is not given.
 const DEFAULT_MIN_BUFFER_MS = 50_000;
