@@ -3,7 +3,7 @@ import type { ErrorData, FragChangedData, HlsConfig, LevelDetails, LevelLoadedDa
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type CSSProperties, type Ref } from 'react';
 import { View } from 'react-native';
 import type { BufferConfig, SelectedVideoTrack, VideoHandle, VideoProps, VideoSource, VideoStateReport } from './video.types';
-import { toVideoError, type PlayerFailure } from './videoErrors.web';
+import { toVideoError, type PlayerFailure } from './playerFailures';
 
 // A thin adapter that gives hls.js the native player's props, reports and failures. hls.js is
 // chosen even where the browser plays HLS itself, so that every browser buffers, switches and

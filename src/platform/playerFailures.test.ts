@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toVideoError, type PlayerFailure } from './videoErrors.web';
+import { toVideoError, type PlayerFailure } from './playerFailures';
 
 describe('toVideoError', () => {
   it.each<[string, string, PlayerFailure]>([

@@ -1,7 +1,8 @@
 import type { VideoErrorReport } from './video.types';
 
 // The web player's failures told in the native player's (Media3) codes, so that one
-// classification of playback errors serves both platforms.
+// classification of playback errors serves both platforms. Plain data, no browser API:
+// only the web variant needs it, but nothing in it is the web's.
 
 /** A fatal failure of the web player, before it is told in the native player's shape. */
 export type PlayerFailure =
