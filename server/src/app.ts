@@ -12,7 +12,7 @@ import { DEFAULT_LINK_CODE_SECONDS, LinkCodes } from './auth/linkCodes';
 import { ReplayGuard } from './auth/replay';
 import { DEFAULT_SIGNATURE_TOLERANCE_SECONDS, SignatureVerifier } from './auth/signature';
 import { TokenStore } from './auth/tokens';
-import { seedCatalogue, type SeedKind } from './catalogue/seed';
+import { seedCatalogue } from './catalogue/seed';
 import { CatalogueStore, DEFAULT_SEARCH_LIMIT, FavouriteStore } from './catalogue/store';
 import { refuseUpgrade, type ChannelEndpoint } from './channels/index';
 import { startControl, type ControlServer } from './control';

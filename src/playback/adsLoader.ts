@@ -1,6 +1,6 @@
 import { api } from '@/core/api';
 import { APP_NAME } from '@/core/config';
-import { log } from '@/core/log';
+import { describeError, log } from '@/core/log';
 import { computeMediaSignature } from '@/session/signature';
 import { parseVAST, type VastDocument } from './vast';
 
@@ -107,7 +107,7 @@ export class AdsLoader {
       if (!document) throw new Error('the reply is not a VAST document');
       this.notifyListeners(document, request);
     } catch (error) {
-      log.warn('ADS-PARSER-ERROR', error instanceof Error ? error.message : typeof error);
+      log.warn('ADS-PARSER-ERROR', describeError(error));
     }
   }
 }

@@ -1,7 +1,7 @@
 import type { Channel as SocketChannel } from 'phoenix';
 import { sameId, type Channel } from '@/catalogue/records';
 import { ANALYTICS_APP_ID } from '@/core/config';
-import { log } from '@/core/log';
+import { describeError, log } from '@/core/log';
 import { deviceInfo } from '@/registration/deviceInfo';
 import { RegistrationStore } from '@/registration/RegistrationStore';
 import { AuthStore } from '@/session/AuthStore';
@@ -25,7 +25,7 @@ export const createPlaybackAnalyticsService: MediaSlice<AnalyticsSlice> = (set, 
     try {
       device = deviceInfo();
     } catch (error) {
-      log.warn('DEVICE-INFO-ERROR', error instanceof Error ? error.message : typeof error);
+      log.warn('DEVICE-INFO-ERROR', describeError(error));
     }
     return {
       session_id: saved?.service_id,

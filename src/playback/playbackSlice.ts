@@ -1,5 +1,5 @@
 import { FetchState, sameId } from '@/catalogue/records';
-import { log } from '@/core/log';
+import { describeError, log } from '@/core/log';
 import { AUTO_TRACK, PlayState, type VideoTrack } from './mediaRecords';
 import type { MediaSlice, PlaybackSlice } from './MediaStoreState';
 
@@ -7,8 +7,6 @@ import type { MediaSlice, PlaybackSlice } from './MediaStoreState';
 export const MAX_RECOVERIES = 3;
 /** Seconds of playback after which a channel's recoveries count from zero again. */
 export const RECOVERY_RESET_SECONDS = 10;
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const createPlaybackSlice: MediaSlice<PlaybackSlice> = (set, get) => ({
   playbackState: PlayState.IDLE,
@@ -71,7 +69,7 @@ export const createPlaybackSlice: MediaSlice<PlaybackSlice> = (set, get) => ({
     try {
       videoRef.seek(target);
     } catch (error) {
-      log.error('REWIND-ERROR', describe(error));
+      log.error('REWIND-ERROR', describeError(error));
     }
   },
 

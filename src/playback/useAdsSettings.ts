@@ -1,7 +1,7 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { PLAYER_TYPE } from '@/core/config';
-import { log } from '@/core/log';
+import { describeError, log } from '@/core/log';
 import { AuthStore } from '@/session/AuthStore';
 import { settingsFromStore } from './adsLoader';
 import { AdsState } from './mediaRecords';
@@ -25,7 +25,7 @@ export function useAdsSettings(): void {
           settingsFromStore(savedInstance.service_id, savedInstance.device_id, savedInstance.gcm_secret, account?.id, PLAYER_TYPE),
         );
       } catch (error) {
-        log.error('ADS-SERVICE-ERROR', error instanceof Error ? error.message : typeof error);
+        log.error('ADS-SERVICE-ERROR', describeError(error));
       }
     };
     run();

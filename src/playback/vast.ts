@@ -1,5 +1,5 @@
 import type { XMLParser } from 'fast-xml-parser';
-import { log } from '@/core/log';
+import { describeError, log } from '@/core/log';
 
 // VAST as the ads slice reads it: elements as records, attributes as their fields, and
 // `Creative` and `Tracking` always lists. A reply is text from the network: it is held to a
@@ -127,7 +127,7 @@ export function getMediaSource(document: VastDocument | undefined): string | und
     const url = new URL(address);
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
   } catch (error) {
-    log.warn('GET-MEDIA-SOURCE-ERROR', error instanceof Error ? error.message : typeof error);
+    log.warn('GET-MEDIA-SOURCE-ERROR', describeError(error));
     return undefined;
   }
 }

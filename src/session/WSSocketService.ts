@@ -3,7 +3,7 @@ import { create } from 'zustand';
 import { createChannelSocket } from '@/core/channelSocket';
 import { WS_URL } from '@/core/config';
 import { createSelectors } from '@/core/createSelectors';
-import { log } from '@/core/log';
+import { describeError, log } from '@/core/log';
 import { signFields } from './signature';
 
 export enum SocketState {
@@ -42,8 +42,6 @@ export interface SocketStoreState {
   dispose: () => void;
 }
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : typeof error);
-
 export const WSSocketService = create<SocketStoreState>()((set, get) => {
   const withEntry = (topic: string, entry: ChannelEntry | undefined) => {
     const channels = new Map(get().channels);
@@ -67,7 +65,7 @@ export const WSSocketService = create<SocketStoreState>()((set, get) => {
         // Signed now to find a failure before connecting.
         signFields(params, secretNow(), names);
       } catch (error) {
-        log.error('SOCKET-SIGN-ERROR', describe(error));
+        log.error('SOCKET-SIGN-ERROR', describeError(error));
         return;
       }
       // A backend refuses stale times, replays and retired secrets, so every connection
@@ -123,7 +121,7 @@ export const WSSocketService = create<SocketStoreState>()((set, get) => {
     },
 
     onError: (error) => {
-      log.warn('SOCKET-CONNECT-ERROR', describe(error));
+      log.warn('SOCKET-CONNECT-ERROR', describeError(error));
       if (get().state !== SocketState.idle) set({ state: SocketState.closed });
     },
 

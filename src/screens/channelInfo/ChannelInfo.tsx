@@ -10,6 +10,7 @@ import {
 } from 'react-tv-space-navigation';
 import type { Channel } from '@/catalogue/records';
 import { BLUR_HASH } from '@/core/config';
+import { textOf } from '@/core/utils';
 import { useMediaStore } from '@/playback/mediaStore';
 import { ChannelPlaceHolder } from '@/screens/home/ChannelCard';
 import { Modal } from '@/ui/Modal';
@@ -17,8 +18,6 @@ import { Picture } from '@/ui/Picture';
 import { colors, fontSizes } from '@/ui/theme';
 import { useModalClose } from '@/ui/useModalClose';
 import { FavouriteState } from './FavouriteState';
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The route "ChannelInfo": logo, name and description of the playing channel, with the favourite switch. */
 export function ChannelInfo() {
@@ -37,7 +36,7 @@ function ChannelDialog({ channel }: { channel: Channel }) {
   const isFocused = useIsFocused();
   const { onEdge } = useModalClose();
   const { height } = useWindowDimensions();
-  const description = text(channel.description);
+  const description = textOf(channel.description);
   const lines = useMemo(() => (description ? description.split(/\r?\n/) : []), [description]);
 
   return (
@@ -52,7 +51,7 @@ function ChannelDialog({ channel }: { channel: Channel }) {
                 {({ isFocused: logoFocused, isRootActive }) => (
                   <View testID="channel-info-logo" accessibilityState={{ selected: logoFocused && isRootActive }}>
                     <Picture
-                      source={{ uri: text(channel.logo) }}
+                      source={{ uri: textOf(channel.logo) }}
                       style={styles.logo}
                       resizeMode="contain"
                       blurhash={BLUR_HASH}
@@ -61,7 +60,7 @@ function ChannelDialog({ channel }: { channel: Channel }) {
                 )}
               </SpatialNavigationFocusableView>
               <SpatialNavigationView direction="horizontal" style={styles.row}>
-                <Text style={styles.name}>{text(channel.name)}</Text>
+                <Text style={styles.name}>{textOf(channel.name)}</Text>
                 <View style={styles.favourite}>
                   <DefaultFocus>
                     <FavouriteState />

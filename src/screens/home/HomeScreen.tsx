@@ -11,6 +11,7 @@ import {
 } from 'react-tv-space-navigation';
 import { ChannelContextProvider, useChannelStore } from '@/catalogue/channelStore';
 import { FetchState, type Category, type Channel } from '@/catalogue/records';
+import { textOf } from '@/core/utils';
 import { useHomeStore } from '@/ui/homeStore';
 import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
@@ -58,7 +59,7 @@ function toRows(categories: readonly unknown[] | undefined): Row[] {
     const { name, channels } = category as Partial<Category>;
     if (!Array.isArray(channels)) continue;
     const cards = channels.filter(hasId);
-    if (cards.length > 0) rows.push({ name: typeof name === 'string' ? name : '', channels: cards });
+    if (cards.length > 0) rows.push({ name: textOf(name), channels: cards });
   }
   return rows;
 }

@@ -1,12 +1,11 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { SpatialNavigationFocusableView } from 'react-tv-space-navigation';
+import { textOf } from '@/core/utils';
 import { useMediaStore } from '@/playback/mediaStore';
 import { fontSizes } from '@/ui/theme';
 import { useMediaControlsStore } from './controlsStore';
 import { focusLook } from './focusLook';
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The playing channel's name and description; opens the channel information dialog. */
 export function CurrentChannel() {
@@ -30,10 +29,10 @@ export function CurrentChannel() {
             style={[styles.panel, focused ? focusLook.focused : focusLook.idle]}
           >
             <Text style={[styles.name, content]} numberOfLines={2}>
-              {text(channel.name)}
+              {textOf(channel.name)}
             </Text>
             <Text style={[styles.description, content]} numberOfLines={2}>
-              {text(channel.description)}
+              {textOf(channel.description)}
             </Text>
           </View>
         );
