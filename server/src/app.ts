@@ -294,7 +294,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
     await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, tv: { verifier, tokens, accounts, catalogue, favourites, adChoices, searchLimit: opts.searchLimit ?? DEFAULT_SEARCH_LIMIT, ownHost: () => origin } }), { prefix: API_PREFIX });
     await app.register(async (media) => mediaRoutes(media, db!));
-    await app.register(async (live) => liveRoutes(live, { catalogue, faults: streamFaults, clock }));
+    await app.register(async (live) => liveRoutes(live, { catalogue, faults: streamFaults }));
     await app.register(async (ads) => adMediaRoutes(ads, { events, ownHost: () => origin }));
 
     // Every socket endpoint is one entry here; upgrades, drops and shutdown go through the list.

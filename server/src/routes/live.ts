@@ -23,7 +23,6 @@ import { idFrom } from './catalogue';
 export interface LiveDeps {
   catalogue: CatalogueStore;
   faults: StreamFaults;
-  clock: () => number;
 }
 
 export const LIVE_PREFIX = '/media/live';
@@ -55,7 +54,7 @@ function notFound(reply: FastifyReply, field: string, message: string) {
 }
 
 export async function liveRoutes(app: FastifyInstance, deps: LiveDeps): Promise<void> {
-  const { catalogue, faults, clock } = deps;
+  const { catalogue, faults } = deps;
   const segments = loadSegments();
 
   // Players fetch these from the app's origin, which in development is another one.
