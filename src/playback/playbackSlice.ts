@@ -100,7 +100,9 @@ export const createPlaybackSlice: MediaSlice<PlaybackSlice> = (set, get) => ({
     // The player reports once a second: a channel that keeps playing has earned a fresh bound.
     if (!force && playbackState === PlayState.PLAYING && recoveries.count > 0) {
       const played = recoveries.played + 1;
-      set({ recoveries: played >= RECOVERY_RESET_SECONDS ? { ...recoveries, count: 0, played: 0 } : { ...recoveries, played } });
+      const next = played >= RECOVERY_RESET_SECONDS ? { ...recoveries, count: 0, played: 0 } : { ...recoveries, played };
+      set({ playBackProgress: progress, recoveries: next });
+      return;
     }
     set({ playBackProgress: progress });
   },

@@ -7,6 +7,8 @@ export const colors = {
   translucent: 'rgba(255,255,255,0.14)',
   placeholder: 'rgb(82,82,82)',
   black: '#000000',
+  /** The player's red: the played part of the seek bar, the live dot, the loading spinner. */
+  live: '#dc2626',
 };
 
 export const fontSizes = {

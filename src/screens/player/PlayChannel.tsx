@@ -2,6 +2,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { FetchState } from '@/catalogue/records';
 import { streamAddress } from '@/playback/mediaRecords';
 import { useMediaStore } from '@/playback/mediaStore';
+import { colors } from '@/ui/theme';
 import { PlaybackError } from './PlaybackError';
 import { Player } from './Player';
 
@@ -15,7 +16,7 @@ export function PlayChannel() {
   if (fetchState === FetchState.success && session) return <Player uri={streamAddress(session)} />;
   return (
     <View style={styles.centre} testID="player-loading">
-      <ActivityIndicator size="large" color="#dc2626" />
+      <ActivityIndicator size="large" color={colors.live} />
     </View>
   );
 }

@@ -6,8 +6,6 @@ import { colors } from '@/ui/theme';
 import { nextSeekProgress } from './progressValues';
 import { SliderThumb } from './SliderThumb';
 
-export const PLAYED_COLOR = '#dc2626';
-
 /** Left and right choose a position; the video stays paused until the bar loses focus. */
 function SeekKeyHandler() {
   useRemoteKeys((key) => {
@@ -46,5 +44,5 @@ const styles = StyleSheet.create({
   hitArea: { width: '100%', height: 24, justifyContent: 'center' },
   track: { width: '100%', height: 6, borderRadius: 5, backgroundColor: colors.white },
   trackFocused: { height: 10 },
-  played: { height: '100%', borderRadius: 5, backgroundColor: PLAYED_COLOR },
+  played: { height: '100%', borderRadius: 5, backgroundColor: colors.live },
 });

@@ -1,7 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useMediaStore } from '@/playback/mediaStore';
 import { colors, fontSizes } from '@/ui/theme';
-import { PLAYED_COLOR } from './PlayedProgressBar';
 import { isLive, windowText } from './progressValues';
 
 const NOT_LIVE_COLOR = '#d1d5db';
@@ -16,7 +15,7 @@ export function ProgressInfo({ playedWidth }: { playedWidth: string }) {
         {windowText(progress)}
       </Text>
       <View style={styles.marker} testID="live-marker">
-        <View style={[styles.dot, { backgroundColor: live ? PLAYED_COLOR : NOT_LIVE_COLOR }]} testID="live-dot" />
+        <View style={[styles.dot, { backgroundColor: live ? colors.live : NOT_LIVE_COLOR }]} testID="live-dot" />
         <Text style={styles.live}>LIVE</Text>
       </View>
     </View>
