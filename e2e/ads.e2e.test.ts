@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { press, useBackend, type TV } from './harness';
+import { press, useBackend, videoOf, type TV } from './harness';
 
 // Ad breaks and watch time as the backend records them.
 const getBackend = useBackend();
@@ -24,10 +24,6 @@ async function homeTV(kind: string): Promise<TV> {
   return tv;
 }
 
-const video = (page: Page, id: string) => ({
-  time: () => page.evaluate((testId) => document.querySelector<HTMLVideoElement>(`video[data-testid="${testId}"]`)?.currentTime ?? -1, id),
-  paused: () => page.evaluate((testId) => document.querySelector<HTMLVideoElement>(`video[data-testid="${testId}"]`)?.paused ?? null, id),
-});
 
 async function open(tv: TV, steps = 0): Promise<void> {
   await press(tv.page, 'right', steps);
@@ -45,7 +41,7 @@ describe('an ad break', () => {
     const tv = await homeTV('skippable');
     await open(tv);
     await tv.page.getByTestId('ads-screen').waitFor({ timeout: 20_000 });
-    const channel = video(tv.page, 'channel-video');
+    const channel = videoOf(tv.page, 'channel-video');
     await expect.poll(() => channel.paused()).toBe(true);
     const pausedAt = await channel.time();
     expect(await tv.page.getByTestId('ad-info').getByText('Test ad: skippable after 5 s').count()).toBe(1);
@@ -56,7 +52,7 @@ describe('an ad break', () => {
     expect(await tv.page.getByTestId('ads-screen').count()).toBe(1);
 
     await tv.page.getByTestId('skip-ad').waitFor({ timeout: 15_000 });
-    const ad = video(tv.page, 'ad-video');
+    const ad = videoOf(tv.page, 'ad-video');
     expect(await ad.time()).toBeGreaterThanOrEqual(4.4);
     await expect.poll(() => tv.page.getByTestId('skip-ad').getAttribute('aria-selected')).toBe('true');
     expect(await channel.time()).toBeCloseTo(pausedAt, 1);
@@ -87,7 +83,7 @@ describe('an ad break', () => {
     const answered = adsAnswered(tv.page);
     await open(tv);
     await answered;
-    const channel = video(tv.page, 'channel-video');
+    const channel = videoOf(tv.page, 'channel-video');
     await expect.poll(() => tv.page.getByTestId('ads-screen').count(), { timeout: 20_000 }).toBe(0);
     const now = await channel.time();
     await expect.poll(() => channel.time(), { timeout: 10_000 }).toBeGreaterThan(now + 1);
@@ -99,7 +95,7 @@ describe('an ad break', () => {
     const answered = adsAnswered(tv.page);
     await open(tv);
     await answered;
-    const channel = video(tv.page, 'channel-video');
+    const channel = videoOf(tv.page, 'channel-video');
     const now = await channel.time();
     await expect.poll(() => channel.time(), { timeout: 10_000 }).toBeGreaterThan(now + 1);
     expect(await tv.page.getByTestId('ads-screen').count()).toBe(0);
@@ -109,7 +105,7 @@ describe('an ad break', () => {
 describe('watch time', () => {
   it('records a first view per channel, and the seconds watched when the player closes', async () => {
     const tv = await homeTV('none');
-    const channel = video(tv.page, 'channel-video');
+    const channel = videoOf(tv.page, 'channel-video');
     const watchFor = async (move?: 'left' | 'right') => {
       if (move) await press(tv.page, move);
       await open(tv);

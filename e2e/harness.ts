@@ -251,6 +251,18 @@ export async function press(page: Page, key: RemoteKey, times = 1): Promise<void
   for (let i = 0; i < times; i += 1) await page.keyboard.press(REMOTE_KEYS[key]);
 }
 
+/* -------------------------------------------------------------------- video */
+
+/** The playhead and pause state of the video element with `testId`: -1 and null without one. */
+export function videoOf(page: Page, testId: string) {
+  return {
+    time: () =>
+      page.evaluate((id) => document.querySelector<HTMLVideoElement>(`video[data-testid="${id}"]`)?.currentTime ?? -1, testId),
+    paused: () =>
+      page.evaluate((id) => document.querySelector<HTMLVideoElement>(`video[data-testid="${id}"]`)?.paused ?? null, testId),
+  };
+}
+
 /* --------------------------------------------------------------------- gate */
 
 export type GateScreen = 'Loading' | 'OnBoard' | 'Index' | 'ConnectionError';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { press, readSecureRecord, useBackend, type TV } from './harness';
+import { press, readSecureRecord, useBackend, videoOf, type TV } from './harness';
 
 // Watching a channel as a viewer does: from a home card into the full-screen player.
 const getBackend = useBackend();
@@ -37,8 +37,7 @@ async function watch(tv: TV, steps = 0): Promise<void> {
   await tv.page.getByTestId('route-Watch').waitFor();
 }
 
-const videoTime = (page: Page) =>
-  page.evaluate(() => document.querySelector<HTMLVideoElement>('video[data-testid="channel-video"]')?.currentTime ?? -1);
+const videoTime = (page: Page) => videoOf(page, 'channel-video').time();
 
 /** Whether the channel's video, as it is now, presents a frame within half a second. */
 const paintsFrame = (page: Page) =>
