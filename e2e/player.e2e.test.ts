@@ -113,6 +113,22 @@ describe('the player', () => {
     await expect.poll(() => videoTime(tv.page), { timeout: 10_000 }).toBeGreaterThan(after + 1);
   });
 
+  it('shows the thumb label whole: LIVE at the edge, then the distance behind it', async () => {
+    const { tv } = await homeTV();
+    await watch(tv);
+    await playing(tv.page);
+    await press(tv.page, 'down', 2);
+    await expect.poll(() => focused(tv.page, 'seek-bar')).toBe('true');
+    const label = tv.page.getByTestId('seek-thumb-label');
+    // The text is all there either way: what counts is whether its box shows all of it.
+    const shown = () => label.evaluate((e) => ({ text: e.textContent, fits: e.scrollWidth <= e.clientWidth && e.clientWidth > 0 }));
+    await press(tv.page, 'right');
+    await expect.poll(shown).toEqual({ text: 'LIVE', fits: true });
+    await press(tv.page, 'left', 3);
+    await expect.poll(async () => (await shown()).text).toMatch(/^-00:[34]\d$/);
+    expect((await shown()).fits).toBe(true);
+  });
+
   it('holds a seek 90 s back, past the limit of how far behind live the stream may play, while it plays on', async () => {
     const { tv } = await homeTV();
     await watch(tv);
