@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdsState, PlayState } from '@/playback/mediaRecords';
 import { MediaStore } from '@/playback/mediaStore';
-import { useAdsSettings } from '@/playback/useAdsSettings';
+import { AD_SCREEN_CLOSED, useAdsSettings } from '@/playback/useAdsSettings';
 import { parseVAST } from '@/playback/vast';
 import type { VideoProps } from '@/platform/video.types';
 import { press } from '@/test/testRemote';
@@ -190,7 +190,7 @@ describe('AdsModal', () => {
     expect(route()).toBe('Watch');
     expect(store()).toMatchObject({ adsState: AdsState.IDLE, ad: undefined });
     expect(handle.resume).toHaveBeenCalledOnce();
-    expect(onAdsEvent).toHaveBeenCalledExactlyOnceWith('error', { id: 'ad-1', error: expect.any(Object) });
+    expect(onAdsEvent).toHaveBeenCalledExactlyOnceWith('error', { id: 'ad-1', error: AD_SCREEN_CLOSED.error });
     // The watch screen is itself again: back leaves it.
     press.back();
     await settle();
