@@ -27,7 +27,7 @@ import { DeviceSecrets, loadServerKey } from './secrets';
 import { API_PREFIX, apiRoutes, DEFAULT_ONBOARD_RATE_LIMIT, HeldResponses } from './routes/api';
 import { checkSocketOrigin, contentSecurityPolicy, hasDotSegment, inlineScriptHashes } from './security';
 import { DEFAULT_LINK_RATE_LIMIT, linkRoutes } from './routes/link';
-import { adMediaRoutes } from './routes/ads';
+import { adMediaRoutes, DEFAULT_TRACKING_RATE_LIMIT } from './routes/ads';
 import { liveRoutes } from './routes/live';
 import { mediaRoutes } from './routes/media';
 import { StreamFaults } from './live/streamFaults';
@@ -78,6 +78,8 @@ export interface ServerOptions {
   linkRateLimit?: number;
   /** Most channels one search answers. */
   searchLimit?: number;
+  /** Calls per minute from one address of the ad tracking addresses. */
+  trackingRateLimit?: number;
   /** Milliseconds since the epoch that the live streams follow (tests set it). */
   clock?: () => number;
 }
@@ -295,7 +297,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, tv: { verifier, tokens, accounts, catalogue, favourites, adChoices, searchLimit: opts.searchLimit ?? DEFAULT_SEARCH_LIMIT, ownHost: () => origin } }), { prefix: API_PREFIX });
     await app.register(async (media) => mediaRoutes(media, db!));
     await app.register(async (live) => liveRoutes(live, { catalogue, faults: streamFaults }));
-    await app.register(async (ads) => adMediaRoutes(ads, { events, ownHost: () => origin }));
+    await app.register(async (ads) => adMediaRoutes(ads, { events, ownHost: () => origin, trackingRateLimit: opts.trackingRateLimit ?? DEFAULT_TRACKING_RATE_LIMIT }));
 
     // Every socket endpoint is one entry here; upgrades, drops and shutdown go through the list.
     endpoints.push(createOnboardEndpoint({ registrations, deviceSecrets, faults, heartbeatTimeoutMs: opts.heartbeatTimeoutMs, checkOrigin: checkSocketOrigin, log }));
