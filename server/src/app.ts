@@ -217,10 +217,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const adChoices = new AdChoices();
     const linkCodes = new LinkCodes(db, accounts, (code) => box.digest(code, 'link code'), opts.linkCodeSeconds ?? DEFAULT_LINK_CODE_SECONDS);
     linkCodes.purgeExpired();
+    const replay = new ReplayGuard(db);
+    replay.sweep(Math.floor(Date.now() / 1000));
     const verifier = new SignatureVerifier({
       keysOf: (deviceId) => deviceSecrets.keysOf(deviceId),
       retirePrevious: (deviceId) => deviceSecrets.retirePrevious(deviceId),
-      replay: new ReplayGuard(),
+      replay,
       toleranceSeconds: opts.signatureToleranceSeconds ?? DEFAULT_SIGNATURE_TOLERANCE_SECONDS,
     });
     purgeTimer = setInterval(() => {
@@ -230,6 +232,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         const expired = tokens.purgeExpired();
         if (expired > 0) log(`purged ${expired} expired token(s)`);
         linkCodes.purgeExpired();
+        replay.sweep(Math.floor(Date.now() / 1000));
       } catch (error) {
         // A busy database now is no reason to stop serving; the next round tries again.
         log(`purging expired rows failed: ${error instanceof Error ? error.message : String(error)}`);

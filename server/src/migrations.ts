@@ -194,4 +194,19 @@ export const migrations: Migration[] = [
       CREATE INDEX events_kind ON events (kind, id);
     `,
   },
+  {
+    version: 9,
+    name: 'signatures seen, against replay',
+    // A verified signature is refused again until expires_at (Unix seconds) has passed; kept here
+    // so that a restart does not forget it. Counted per device, swept by expiry.
+    sql: `
+      CREATE TABLE seen_signatures (
+        cksum TEXT PRIMARY KEY,
+        device_id TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX seen_signatures_device ON seen_signatures (device_id, expires_at);
+      CREATE INDEX seen_signatures_expiry ON seen_signatures (expires_at);
+    `,
+  },
 ];
