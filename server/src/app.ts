@@ -24,7 +24,7 @@ import { DEFAULT_REGISTRATION_TTL_MS, RegistrationStore } from './onboarding/reg
 import { DEFAULT_ONBOARD_SKEW_SECONDS } from './protocol';
 import { RequestLog } from './requestLog';
 import { DeviceSecrets, loadServerKey } from './secrets';
-import { API_PREFIX, apiRoutes, DEFAULT_ONBOARD_RATE_LIMIT, HeldResponses } from './routes/api';
+import { API_PREFIX, apiRoutes, DEFAULT_ONBOARD_HOURLY_LIMIT, DEFAULT_ONBOARD_RATE_LIMIT, HeldResponses } from './routes/api';
 import { checkSocketOrigin, contentSecurityPolicy, hasDotSegment, inlineScriptHashes } from './security';
 import { DEFAULT_LINK_RATE_LIMIT, linkRoutes } from './routes/link';
 import { adMediaRoutes, DEFAULT_TRACKING_RATE_LIMIT } from './routes/ads';
@@ -59,6 +59,8 @@ export interface ServerOptions {
   maxSocketsPerAddress?: number;
   /** Requests per minute from one address to each registration route. */
   onboardRateLimit?: number;
+  /** New registrations per hour from one address. */
+  onboardHourlyLimit?: number;
   /** How long an open registration lives after it was issued or last renewed. */
   registrationTtlMs?: number;
   /**
@@ -297,7 +299,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       log(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
 
-    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, tv: { verifier, tokens, accounts, catalogue, favourites, adChoices, searchLimit: opts.searchLimit ?? DEFAULT_SEARCH_LIMIT, ownHost: () => origin } }), { prefix: API_PREFIX });
+    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, onboardHourlyLimit: opts.onboardHourlyLimit ?? DEFAULT_ONBOARD_HOURLY_LIMIT, tv: { verifier, tokens, accounts, catalogue, favourites, adChoices, searchLimit: opts.searchLimit ?? DEFAULT_SEARCH_LIMIT, ownHost: () => origin } }), { prefix: API_PREFIX });
     await app.register(async (media) => mediaRoutes(media, db!));
     await app.register(async (live) => liveRoutes(live, { catalogue, faults: streamFaults }));
     await app.register(async (ads) => adMediaRoutes(ads, { events, ownHost: () => origin, trackingRateLimit: opts.trackingRateLimit ?? DEFAULT_TRACKING_RATE_LIMIT }));
