@@ -30,6 +30,7 @@ import { DEFAULT_LINK_RATE_LIMIT, linkRoutes } from './routes/link';
 import { adMediaRoutes, DEFAULT_TRACKING_RATE_LIMIT } from './routes/ads';
 import { liveRoutes } from './routes/live';
 import { mediaRoutes } from './routes/media';
+import { DEFAULT_TV_RATE_LIMITS } from './routes/tv';
 import { StreamFaults } from './live/streamFaults';
 import { createOnboardEndpoint } from './sockets/onboard';
 import { createServiceEndpoint } from './sockets/service';
@@ -82,6 +83,12 @@ export interface ServerOptions {
   searchLimit?: number;
   /** Calls per minute from one address of the ad tracking addresses. */
   trackingRateLimit?: number;
+  /** Requests per minute of one signed-in service to the routes that need a token, together. */
+  tvRequestRateLimit?: number;
+  /** Listings (`GET /tv/categories`) per minute of one signed-in service. */
+  tvListingRateLimit?: number;
+  /** Searches per minute of one signed-in service. */
+  tvSearchRateLimit?: number;
   /** Milliseconds since the epoch that the live streams follow (tests set it). */
   clock?: () => number;
 }
@@ -299,7 +306,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       log(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
 
-    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, onboardHourlyLimit: opts.onboardHourlyLimit ?? DEFAULT_ONBOARD_HOURLY_LIMIT, tv: { verifier, tokens, accounts, catalogue, favourites, adChoices, searchLimit: opts.searchLimit ?? DEFAULT_SEARCH_LIMIT, ownHost: () => origin } }), { prefix: API_PREFIX });
+    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, onboardHourlyLimit: opts.onboardHourlyLimit ?? DEFAULT_ONBOARD_HOURLY_LIMIT, tv: { verifier, tokens, accounts, catalogue, favourites, adChoices, searchLimit: opts.searchLimit ?? DEFAULT_SEARCH_LIMIT, ownHost: () => origin, rateLimits: { requests: opts.tvRequestRateLimit ?? DEFAULT_TV_RATE_LIMITS.requests, listings: opts.tvListingRateLimit ?? DEFAULT_TV_RATE_LIMITS.listings, searches: opts.tvSearchRateLimit ?? DEFAULT_TV_RATE_LIMITS.searches } } }), { prefix: API_PREFIX });
     await app.register(async (media) => mediaRoutes(media, db!));
     await app.register(async (live) => liveRoutes(live, { catalogue, faults: streamFaults }));
     await app.register(async (ads) => adMediaRoutes(ads, { events, ownHost: () => origin, trackingRateLimit: opts.trackingRateLimit ?? DEFAULT_TRACKING_RATE_LIMIT }));

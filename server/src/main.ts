@@ -65,6 +65,9 @@ async function main(): Promise<void> {
     linkRateLimit: positiveIntFrom('LINK_RATE_LIMIT'),
     searchLimit: positiveIntFrom('SEARCH_LIMIT'),
     trackingRateLimit: positiveIntFrom('TRACKING_RATE_LIMIT'),
+    tvRequestRateLimit: positiveIntFrom('TV_REQUEST_RATE_LIMIT'),
+    tvListingRateLimit: positiveIntFrom('TV_LISTING_RATE_LIMIT'),
+    tvSearchRateLimit: positiveIntFrom('TV_SEARCH_RATE_LIMIT'),
     staticDir,
     log: true,
   });

@@ -209,4 +209,23 @@ export const migrations: Migration[] = [
       CREATE INDEX seen_signatures_expiry ON seen_signatures (expires_at);
     `,
   },
+  {
+    version: 10,
+    name: 'catalogue version',
+    // Counts every change of categories and channels, by whatever connection, so that the listing
+    // the TVs get can be kept serialized until the catalogue changes.
+    sql: `
+      CREATE TABLE catalogue_version (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO catalogue_version (id, version) VALUES (1, 0);
+      CREATE TRIGGER categories_inserted AFTER INSERT ON categories BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER categories_updated AFTER UPDATE ON categories BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER categories_deleted AFTER DELETE ON categories BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER channels_inserted AFTER INSERT ON channels BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER channels_updated AFTER UPDATE ON channels BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER channels_deleted AFTER DELETE ON channels BEGIN UPDATE catalogue_version SET version = version + 1; END;
+    `,
+  },
 ];

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { FaultRegistry } from '../faults';
+import { tooManyRequests } from '../http';
 import { verifyOnboardBody } from '../onboarding/device';
 import type { RegistrationStore } from '../onboarding/registrations';
 import { unprocessable } from '../validation';
@@ -56,10 +57,6 @@ export const DEFAULT_ONBOARD_HOURLY_LIMIT = 60;
 
 const HOUR_MS = 60 * 60 * 1000;
 
-function tooMany(after: string): Error {
-  return Object.assign(new Error(`too many requests, try again in ${after}`), { statusCode: 429 });
-}
-
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { registrations, faults, heldProbes, onboardSkewSeconds, onboardRateLimit, onboardHourlyLimit } = deps;
   for (const [name, value] of Object.entries({ onboardRateLimit, onboardHourlyLimit })) {
@@ -69,7 +66,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   // Each registration is a row kept for its lifetime: one address may not make them without end.
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_request, context) => Object.assign(tooMany(context.after), { statusCode: context.statusCode }),
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(`too many requests, try again in ${context.after}`), { statusCode: context.statusCode }),
   });
   const limited = { config: { rateLimit: { max: onboardRateLimit, timeWindow: 60_000 } } };
   // A second window on the same route: counted after the one per minute has let the request in.
@@ -98,7 +96,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       const limit = await hourly(request);
       if (limit.isAllowed || !limit.isExceeded) return;
       reply.header('retry-after', limit.ttlInSeconds);
-      throw tooMany(`${limit.ttlInSeconds} seconds`);
+      throw tooManyRequests(limit.ttlInSeconds);
     },
   }, async (request) => {
     const { device } = verifyOnboardBody(request.body, Math.floor(Date.now() / 1000), onboardSkewSeconds);
