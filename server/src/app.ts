@@ -87,7 +87,7 @@ export interface ServerOptions {
   tvRequestRateLimit?: number;
   /** Listings (`GET /tv/categories`) per minute of one signed-in service. */
   tvListingRateLimit?: number;
-  /** Searches per minute of one signed-in service. */
+  /** Searches per 10 seconds of one signed-in service. */
   tvSearchRateLimit?: number;
   /** Milliseconds since the epoch that the live streams follow (tests set it). */
   clock?: () => number;

@@ -26,22 +26,23 @@ export interface TvDeps extends CatalogueDeps {
   rateLimits: TvRateLimits;
 }
 
-/** Requests per minute of one signed-in service, whichever of its tokens it uses. */
+/** Requests of one signed-in service, whichever of its tokens it uses. */
 export interface TvRateLimits {
-  /** Every route that needs a token, together. */
+  /** Per minute, every route that needs a token together. */
   requests: number;
-  /** `GET /categories`, the whole line-up. */
+  /** Per minute, `GET /categories` (the whole line-up). */
   listings: number;
-  /** `GET /account/channels`, a search over every name. */
+  /** Per 10 seconds, `GET /account/channels` (each a pass over every name): a short window, so a burst stays short too. */
   searches: number;
 }
 
 // A TV starts with a handful of requests and browses with a few a minute; a search is typed
-// with a pause between requests. These leave it all that and keep one TV from holding the
+// with a pause before each request. These leave it all that and keep one TV from holding the
 // server for everyone.
-export const DEFAULT_TV_RATE_LIMITS: TvRateLimits = { requests: 300, listings: 30, searches: 120 };
+export const DEFAULT_TV_RATE_LIMITS: TvRateLimits = { requests: 300, listings: 30, searches: 20 };
 
 const MINUTE_MS = 60_000;
+const SEARCH_WINDOW_MS = 10_000;
 
 const MAX_PLAYER_TEXT = 64;
 
@@ -74,11 +75,11 @@ export async function tvRoutes(app: FastifyInstance, deps: TvDeps): Promise<void
   for (const [name, value] of Object.entries(deps.rateLimits)) {
     if (!Number.isSafeInteger(value) || value < 1) throw new RangeError(`the ${name} rate limit must be a positive integer, not ${value}`);
   }
-  const limiter = (max: number) => app.createRateLimit({ max, timeWindow: MINUTE_MS, keyGenerator: (request) => serviceOf(request) });
-  const everyRoute = limiter(deps.rateLimits.requests);
+  const limiter = (max: number, timeWindow: number) => app.createRateLimit({ max, timeWindow, keyGenerator: (request) => serviceOf(request) });
+  const everyRoute = limiter(deps.rateLimits.requests, MINUTE_MS);
   const perRoute = new Map([
-    [`${app.prefix}/categories`, limiter(deps.rateLimits.listings)],
-    [`${app.prefix}/account/channels`, limiter(deps.rateLimits.searches)],
+    [`${app.prefix}/categories`, limiter(deps.rateLimits.listings, MINUTE_MS)],
+    [`${app.prefix}/account/channels`, limiter(deps.rateLimits.searches, SEARCH_WINDOW_MS)],
   ]);
   app.addHook('onRequest', async (request, reply) => {
     if (!signedIn.has(request)) return;
