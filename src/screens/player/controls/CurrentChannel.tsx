@@ -1,6 +1,7 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { SpatialNavigationFocusableView } from 'react-tv-space-navigation';
+import { channelNumberOf } from '@/catalogue/records';
 import { textOf } from '@/core/utils';
 import { useMediaStore } from '@/playback/mediaStore';
 import { fontSizes } from '@/ui/theme';
@@ -13,6 +14,7 @@ export function CurrentChannel() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const hide = useMediaControlsStore((state) => state.hide);
   if (!channel) return null;
+  const number = channelNumberOf(channel);
   const open = () => {
     hide();
     navigation.navigate('ChannelInfo');
@@ -29,6 +31,12 @@ export function CurrentChannel() {
             style={[styles.panel, focused ? focusLook.focused : focusLook.idle]}
           >
             <Text style={[styles.name, content]} numberOfLines={2}>
+              {number !== undefined && (
+                <Text testID="current-channel-number">
+                  {number}
+                  {'  '}
+                </Text>
+              )}
               {textOf(channel.name)}
             </Text>
             <Text style={[styles.description, content]} numberOfLines={2}>
