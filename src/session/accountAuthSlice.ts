@@ -22,6 +22,12 @@ export const DEFAULT_CODE_TTL_SECONDS = 600;
 const isBoardingConfig = (value: unknown): value is BoardingConfig =>
   typeof value === 'object' && value !== null && 'code' in value && (value as { code: unknown }).code != null;
 
+/** How long a config's code lasts, in seconds: its `ttl`, or the default when it has none. */
+const ttlSeconds = (config: BoardingConfig | undefined): number => {
+  const ttl = config?.ttl;
+  return typeof ttl === 'number' && ttl > 0 ? ttl : DEFAULT_CODE_TTL_SECONDS;
+};
+
 const isAccount = (value: unknown): value is AccountRecord =>
   typeof value === 'object' && value !== null && 'id' in value && (value as { id: unknown }).id != null;
 
@@ -35,6 +41,7 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
   boardingConfig: undefined,
   channel: undefined,
   timer: undefined,
+  boardingConfigExpiresAt: undefined,
 
   _initAccount: async () => {
     log.info('GETTING-ACCOUNT');
@@ -43,7 +50,10 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
   },
 
   _getConfig: () => {
-    const { channel } = get();
+    const { channel, boardingState, boardingConfig, boardingConfigExpiresAt } = get();
+    // A code the viewer may be typing stays until its ttl runs out: the backend keeps one code per service.
+    const held = boardingState === AccountBoardingState.registerd && boardingConfig !== undefined;
+    if (held && boardingConfigExpiresAt !== undefined && Date.now() < boardingConfigExpiresAt) return;
     set({ boardingState: AccountBoardingState.loading });
     if (!channel || channel.state === 'errored') {
       // The request goes out from onJoin once the channel is handed over.
@@ -64,15 +74,22 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
 
   onConfigCaptured: (config) => {
     if (!isBoardingConfig(config)) return;
-    set({ boardingState: AccountBoardingState.registerd, boardingConfig: config });
+    set({
+      boardingState: AccountBoardingState.registerd,
+      boardingConfig: config,
+      boardingConfigExpiresAt: Date.now() + ttlSeconds(config) * 1000,
+    });
     get().startTimer();
   },
 
   startTimer: () => {
     if (get().timer !== undefined) get().stopTimer();
-    const ttl = get().boardingConfig?.ttl;
-    const seconds = typeof ttl === 'number' && ttl > 0 ? ttl : DEFAULT_CODE_TTL_SECONDS;
-    set({ timer: setTimeout(() => get()._getConfig(), seconds * 1000) });
+    const seconds = ttlSeconds(get().boardingConfig);
+    const timer = setTimeout(() => {
+      set({ boardingConfigExpiresAt: undefined });
+      get()._getConfig();
+    }, seconds * 1000);
+    set({ timer });
   },
 
   stopTimer: () => {
@@ -98,14 +115,20 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
   },
 
   onLogin: (account) => {
-    if (isAccount(account)) set({ accountState: AccountState.loggedIn, account });
+    // The sign-in spent the code: a later log-out asks for a new one.
+    if (isAccount(account)) set({ accountState: AccountState.loggedIn, account, boardingConfigExpiresAt: undefined });
   },
 
   fetchAccount: async () => {
     if (get().accountState !== AccountState.loading) set({ accountState: AccountState.loading });
     const result = await getAccount();
     if (isAccount(result)) {
-      set({ accountState: AccountState.loggedIn, authState: SessionState.authenticated, account: result });
+      set({
+        accountState: AccountState.loggedIn,
+        authState: SessionState.authenticated,
+        account: result,
+        boardingConfigExpiresAt: undefined,
+      });
       return;
     }
     const failure = result as ApiError;
@@ -115,8 +138,7 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
         set({ accountState: AccountState.loggedOut, authState: SessionState.authenticated });
         return;
       case SessionErrorType.TOKEN_EXPIRED: {
-        const saved = get().savedInstance;
-        if (saved) await get().login({ sid: saved.service_id, did: saved.device_id }, saved.gcm_secret);
+        if (get().savedInstance) await get().relogin();
         return;
       }
       case SessionErrorType.ACCOUNT_BANNED:
