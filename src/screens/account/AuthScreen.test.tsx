@@ -56,6 +56,9 @@ describe('AuthScreen failures', () => {
     press.select();
     expect(retry === 'session' ? retrySession : init).toHaveBeenCalledOnce();
     expect(retry === 'session' ? init : retrySession).not.toHaveBeenCalled();
+    // The tab is left through the side menu, as from any other view.
+    press.left();
+    expect(useHomeStore.getState().isMenuOpen).toBe(true);
   });
 
   it('shows the spinner while the session is still starting', async () => {

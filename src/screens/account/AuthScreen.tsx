@@ -38,7 +38,13 @@ export function AuthScreen() {
     getConfig();
   }, [accountState, getConfig]);
 
-  if (isAuthError) return <AuthError />;
+  // Inside the frame like every other view: "left" must still lead out of a tab that only offers Retry.
+  if (isAuthError)
+    return (
+      <Page>
+        <AuthError />
+      </Page>
+    );
   return (
     <Page>
       <View style={styles.fill} testID="route-Account">
