@@ -113,12 +113,23 @@ describe('coming back from a failed login', () => {
   const tokens = { access_token: 'a1', refresh_token: 'r1' };
   const serverError = () => Promise.reject(new HttpFailure(503, { error: 'x' }));
 
-  it.each([0, 1, 2, 3, 4, 5, 6, 7, 12, 40])('waits about 1 s doubled per attempt, at most 60 s, within the jitter (attempt %i)', (attempt) => {
-    const nominal = Math.min(60_000, 1000 * 2 ** attempt);
-    expect(loginRetryDelay(attempt, () => 0)).toBe(nominal * 0.8);
-    expect(loginRetryDelay(attempt, () => 0.5)).toBe(nominal);
-    expect(loginRetryDelay(attempt, () => 0.999999)).toBeLessThanOrEqual(nominal * 1.2);
-    expect(loginRetryDelay(attempt, () => 0.999999)).toBeGreaterThan(nominal * 1.19);
+  it.each([
+    [0, 800, 1000, 1200],
+    [1, 1600, 2000, 2400],
+    [4, 12_800, 16_000, 19_200],
+    [5, 25_600, 32_000, 38_400],
+    [6, 48_000, 60_000, 60_000],
+    [7, 48_000, 60_000, 60_000],
+    [40, 48_000, 60_000, 60_000],
+  ])('waits about 1 s doubled per attempt, jittered by a fifth, never over 60 s (attempt %i)', (attempt, least, middle, most) => {
+    expect(loginRetryDelay(attempt, () => 0)).toBe(least);
+    expect(loginRetryDelay(attempt, () => 0.5)).toBe(middle);
+    expect(loginRetryDelay(attempt, () => 1 - Number.EPSILON)).toBe(most);
+    for (let draw = 0; draw < 50; draw++) {
+      const wait = loginRetryDelay(attempt);
+      expect(wait).toBeGreaterThanOrEqual(least);
+      expect(wait).toBeLessThanOrEqual(most);
+    }
   });
 
   it('logs in again on the back-off schedule until a login succeeds, then stops', async () => {
@@ -356,6 +367,46 @@ describe('the account and its sign-in code', () => {
     AuthStore.getState()._getConfig();
     expect(channel.pushes()).toBe(3);
     expect(AuthStore.getState().boardingConfig?.code).toBe('C');
+    vi.useRealTimers();
+  });
+
+  it('sends no second code request while the first is unanswered', async () => {
+    vi.useFakeTimers();
+    const { AuthStore } = await fresh();
+    const replies: Array<(status: string, reply?: unknown) => void> = [];
+    const channel = {
+      state: 'joined',
+      on: () => 0,
+      off: () => {},
+      push() {
+        const handlers = new Map<string, (reply: unknown) => void>();
+        replies.push((status, reply) => handlers.get(status)?.(reply));
+        const push = { receive: (status: string, callback: (reply: unknown) => void) => (handlers.set(status, callback), push) };
+        return push;
+      },
+    };
+    backend(() => Promise.reject(new Error('no login expected')));
+    AuthStore.setState({ channel: channel as never });
+    // The screen and a hand-over of the channel both ask while the first request is out.
+    AuthStore.getState()._getConfig();
+    AuthStore.getState()._getConfig();
+    AuthStore.getState().onJoin(channel as never);
+    expect(replies).toHaveLength(1);
+    replies[0]!('ok', { code: 'A', onboard_url: 'u', qr_code: 'q' });
+    AuthStore.getState()._getConfig();
+    expect(replies).toHaveLength(1);
+    expect(AuthStore.getState().boardingConfig?.code).toBe('A');
+
+    // A request whose reply never comes stops counting at its time-out.
+    AuthStore.setState({ boardingConfigExpiresAt: undefined });
+    AuthStore.getState()._getConfig();
+    expect(replies).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(4_999);
+    AuthStore.getState()._getConfig();
+    expect(replies).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    AuthStore.getState()._getConfig();
+    expect(replies).toHaveLength(3);
     vi.useRealTimers();
   });
 

@@ -33,6 +33,9 @@ const isAccount = (value: unknown): value is AccountRecord =>
 
 // The channel client adds a handler per subscription; a channel handed over again keeps one of each.
 const subscriptions = new WeakMap<Channel, { login: number; rotate: number }>();
+// When each channel's unanswered code request went out: every request replaces the backend's code,
+// so a second one would kill the first before the viewer could see it.
+const pendingConfig = new WeakMap<Channel, number>();
 
 export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], AccountAuthSlice> = (set, get) => ({
   accountState: AccountState.inital,
@@ -61,11 +64,23 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
       WSSocketService.getState().join(ACCOUNT_TOPIC, {}, get().onJoin);
       return;
     }
+    const since = pendingConfig.get(channel);
+    // Its reply, or its time-out, is still to come; past the time-out it no longer counts.
+    if (since !== undefined && Date.now() - since < BOARDING_CONFIG_TIMEOUT_MS) return;
+    pendingConfig.set(channel, Date.now());
+    const settled = () => pendingConfig.delete(channel);
     channel
       .push('get:boarding:config', {}, BOARDING_CONFIG_TIMEOUT_MS)
-      .receive('ok', (config: unknown) => get().onConfigCaptured(config))
-      .receive('error', () => log.warn('GET_BOARD_CONFIG_ERROR'))
+      .receive('ok', (config: unknown) => {
+        settled();
+        get().onConfigCaptured(config);
+      })
+      .receive('error', () => {
+        settled();
+        log.warn('GET_BOARD_CONFIG_ERROR');
+      })
       .receive('timeout', () => {
+        settled();
         log.warn('CHANNEL-JOIN-TIMEOUT', channel.state);
         if (channel.state === 'joined') get()._getConfig();
         else if (channel.state === 'closed') WSSocketService.getState().join(ACCOUNT_TOPIC, {}, get().onJoin);

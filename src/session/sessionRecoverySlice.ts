@@ -10,10 +10,11 @@ export const LOGIN_RETRY_CEILING_MS = 60_000;
 /** Each wait lies within this share of its nominal length either side, so TVs that failed together spread out. */
 export const LOGIN_RETRY_JITTER = 0.2;
 
-/** The wait before automatic login attempt `attempt` (0 for the first): doubling from 1 s up to 60 s, jittered. */
+/** The wait before automatic login attempt `attempt` (0 for the first): doubling from 1 s, jittered, never over 60 s. */
 export function loginRetryDelay(attempt: number, random: () => number = Math.random): number {
   const nominal = Math.min(LOGIN_RETRY_CEILING_MS, LOGIN_RETRY_FIRST_MS * 2 ** Math.max(0, attempt));
-  return Math.round(nominal * (1 - LOGIN_RETRY_JITTER + 2 * LOGIN_RETRY_JITTER * random()));
+  const jittered = Math.round(nominal * (1 - LOGIN_RETRY_JITTER + 2 * LOGIN_RETRY_JITTER * random()));
+  return Math.min(LOGIN_RETRY_CEILING_MS, jittered);
 }
 
 /**
