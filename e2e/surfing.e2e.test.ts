@@ -26,7 +26,7 @@ async function homeTV(): Promise<{ tv: TV; lineup: Channel[] }> {
 }
 
 const focusedCard = (page: Page) => page.locator('[data-testid^="channel-"][aria-selected="true"]').getAttribute('data-testid');
-const bannerNumber = (page: Page) => page.getByTestId('channel-banner-number').textContent({ timeout: 10_000 });
+const bannerNumber = (page: Page) => page.getByTestId('surf-banner-number').textContent({ timeout: 10_000 });
 const rowTitle = (page: Page, index: number) => page.getByTestId(`home-row-${index}`).locator('div[dir="auto"]').first().textContent();
 
 /** The channel whose stream the page opened last, by the master playlist it fetched. */
@@ -107,12 +107,12 @@ describe('channel up and down', () => {
     const { tv, lineup } = await homeTV();
     await watchFirst(tv);
     await frameShown(tv.page);
-    expect(await tv.page.getByTestId('channel-banner').count()).toBe(0);
+    expect(await tv.page.getByTestId('surf-banner').count()).toBe(0);
     await press(tv.page, 'channelUp');
-    const banner = tv.page.getByTestId('channel-banner');
+    const banner = tv.page.getByTestId('surf-banner');
     await banner.waitFor({ timeout: 10_000 });
     expect(await bannerNumber(tv.page)).toBe(String(lineup[1]!.number));
-    expect(await tv.page.getByTestId('channel-banner-name').textContent()).toBe(lineup[1]!.name);
+    expect(await tv.page.getByTestId('surf-banner-name').textContent()).toBe(lineup[1]!.name);
     expect(await banner.locator('img').count()).toBeGreaterThan(0);
     expect(await banner.locator('[aria-selected="true"]').count()).toBe(0);
     expect(await tv.page.getByTestId('controls').count()).toBe(0);
@@ -228,7 +228,7 @@ describe('recently watched', () => {
     expect(recentCards.slice(0, 2)).toEqual([`channel-${lineup[1]!.id}`, `channel-${lineup[0]!.id}`]);
     await expect.poll(() => focusedCard(tv.page)).toBe(`channel-${lineup[1]!.id}`);
     // Cards carry their numbers.
-    expect(await tv.page.getByTestId('home-row-1').getByTestId('channel-number').first().textContent()).toBe(String(lineup[0]!.number));
+    expect(await tv.page.getByTestId('home-row-1').getByTestId('card-number').first().textContent()).toBe(String(lineup[0]!.number));
   });
 
   it('plays and pauses on Space and opens the channel information on i', async () => {

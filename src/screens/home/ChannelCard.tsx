@@ -21,7 +21,7 @@ export function ChannelCard({ channel, focused, width = 250 }: ChannelCardProps)
       <View style={[styles.box, focused ? styles.boxFocused : styles.boxIdle]}>
         <Picture source={{ uri: logo }} style={styles.logo} resizeMode="contain" blurhash={BLUR_HASH} />
         {number !== undefined && (
-          <Text style={[styles.number, focused && styles.numberFocused]} testID="channel-number">
+          <Text style={[styles.number, focused && styles.numberFocused]} testID="card-number">
             {number}
           </Text>
         )}

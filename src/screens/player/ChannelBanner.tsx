@@ -25,14 +25,14 @@ export function ChannelBanner() {
   const { channel } = banner;
   const number = channelNumberOf(channel);
   return (
-    <View style={styles.banner} pointerEvents="none" testID="channel-banner">
+    <View style={styles.banner} pointerEvents="none" testID="surf-banner">
       {number !== undefined && (
-        <Text style={styles.number} testID="channel-banner-number">
+        <Text style={styles.number} testID="surf-banner-number">
           {number}
         </Text>
       )}
       <Picture source={{ uri: textOf(channel.logo) }} style={styles.logo} resizeMode="contain" blurhash={BLUR_HASH} />
-      <Text style={styles.name} numberOfLines={1} testID="channel-banner-name">
+      <Text style={styles.name} numberOfLines={1} testID="surf-banner-name">
         {textOf(channel.name)}
       </Text>
     </View>

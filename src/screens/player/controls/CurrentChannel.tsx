@@ -30,15 +30,16 @@ export function CurrentChannel() {
             accessibilityState={{ selected: focused }}
             style={[styles.panel, focused ? focusLook.focused : focusLook.idle]}
           >
-            <Text style={[styles.name, content]} numberOfLines={2}>
+            <View style={styles.title}>
               {number !== undefined && (
-                <Text testID="current-channel-number">
+                <Text style={[styles.number, content]} testID="current-channel-number">
                   {number}
-                  {'  '}
                 </Text>
               )}
-              {textOf(channel.name)}
-            </Text>
+              <Text style={[styles.name, content]} numberOfLines={2} testID="current-channel-name">
+                {textOf(channel.name)}
+              </Text>
+            </View>
             <Text style={[styles.description, content]} numberOfLines={2}>
               {textOf(channel.description)}
             </Text>
@@ -51,6 +52,8 @@ export function CurrentChannel() {
 
 const styles = StyleSheet.create({
   panel: { width: 350, maxHeight: 200, borderRadius: 10, paddingVertical: 10, paddingHorizontal: 14, overflow: 'hidden' },
-  name: { fontSize: fontSizes.veryLarge, fontWeight: '700' },
+  title: { flexDirection: 'row', alignItems: 'baseline' },
+  number: { fontSize: fontSizes.veryLarge, fontWeight: '800', marginRight: 10 },
+  name: { fontSize: fontSizes.veryLarge, fontWeight: '700', flexShrink: 1 },
   description: { fontSize: fontSizes.small, marginTop: 4 },
 });
