@@ -76,20 +76,20 @@ describe('channel up and down', () => {
       await expect.poll(lastOpened(opened), { timeout: 10_000 }).toBe(channel.id);
       await expect.poll(() => ads.length, { timeout: 20_000 }).toBe(adsBefore + 1);
     };
-    await watchFirst(tv);
-    await loaded(first, 0);
-
-    await press(tv.page, 'channelDown');
-    await loaded(last, 1);
-    expect(await bannerNumber(tv.page)).toBe(String(last.number));
-    // The keys tune without opening the controls.
-    expect(await tv.page.getByTestId('controls').count()).toBe(0);
-
-    await press(tv.page, 'channelUp');
-    await loaded(first, 2);
-
+    // Offline from the start, as the TV finds it when it asks ahead for the first channel's neighbours.
     await getBackend().control.post(`/channels/${second.id}/offline`, { offline: true });
     try {
+      await watchFirst(tv);
+      await loaded(first, 0);
+
+      await press(tv.page, 'channelDown');
+      await loaded(last, 1);
+      expect(await bannerNumber(tv.page)).toBe(String(last.number));
+      // The keys tune without opening the controls.
+      expect(await tv.page.getByTestId('controls').count()).toBe(0);
+
+      await press(tv.page, 'channelUp');
+      await loaded(first, 2);
       await press(tv.page, 'channelUp');
       await loaded(third, 3);
       expect(await bannerNumber(tv.page)).toBe(String(third.number));

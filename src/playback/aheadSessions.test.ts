@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { AHEAD_SESSION_VALIDITY_MS, createAheadSessions } from './aheadSessions';
 
-const session = (n: number) => ({ host: 'http://tv.test', uri: `/media/live/${n}/master.m3u8` });
+const session = (n: number) => Promise.resolve({ host: 'http://tv.test', uri: `/media/live/${n}/master.m3u8` });
 
 describe('media sessions asked ahead', () => {
-  it('gives a fresh answer once, and none for a channel never asked', () => {
+  it('gives a fresh answer once, and none for a channel never asked', async () => {
     let clock = 1_000;
     const ahead = createAheadSessions(() => clock);
-    ahead.put(7, session(7), clock);
+    const answer = session(7);
+    ahead.put(7, answer, clock);
     clock += AHEAD_SESSION_VALIDITY_MS - 1;
-    expect(ahead.has('7')).toBe(true);
-    expect(ahead.take('7')).toEqual(session(7));
+    expect(ahead.peek('7')).toBe(answer);
+    expect(ahead.take('7')).toBe(answer);
     expect(ahead.take(7)).toBeUndefined();
     expect(ahead.take(8)).toBeUndefined();
   });
@@ -23,12 +24,13 @@ describe('media sessions asked ahead', () => {
     const ahead = createAheadSessions(() => clock);
     ahead.put(1, session(1), clock);
     clock += age;
-    expect(ahead.has(1)).toBe(false);
-    expect(ahead.take(1)).toBeUndefined();
+    expect(ahead.peek(1)).toBeUndefined();
     expect(ahead.size).toBe(0);
+    ahead.put(1, session(1), clock);
+    expect(ahead.take(1)).toBeDefined();
   });
 
-  it('counts the age from when the question went out, not when the answer came', () => {
+  it('counts the age from when the question went out, not from when it was put', () => {
     let clock = 10_000;
     const ahead = createAheadSessions(() => clock);
     const askedAt = clock;
@@ -40,13 +42,15 @@ describe('media sessions asked ahead', () => {
 
   it('holds at most its limit, dropping the oldest put; a channel put again counts as new', () => {
     const ahead = createAheadSessions(() => 0, 2);
+    const latest = session(11);
+    const third = session(3);
     ahead.put(1, session(1), 0);
     ahead.put(2, session(2), 0);
-    ahead.put(1, session(11), 0);
-    ahead.put(3, session(3), 0);
+    ahead.put(1, latest, 0);
+    ahead.put(3, third, 0);
     expect(ahead.size).toBe(2);
     expect(ahead.take(2)).toBeUndefined();
-    expect(ahead.take(1)).toEqual(session(11));
-    expect(ahead.take(3)).toEqual(session(3));
+    expect(ahead.take(1)).toBe(latest);
+    expect(ahead.take(3)).toBe(third);
   });
 });

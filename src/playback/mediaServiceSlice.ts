@@ -47,9 +47,11 @@ export const createMediaServiceSlice: MediaSlice<MediaServiceSlice> = (set, get)
       }
       const mine = ++generation;
       set({ currentChannel: channel, fetchState: FetchState.loading });
-      // A channel key may have asked for this one already; a recovery always asks anew.
+      // Asked for already at select or by the channel keys: a session answered then is used; any
+      // other answer is asked for again, and a recovery always asks anew.
       const ahead = options?.recovery ? undefined : aheadSessions.take(channel.id);
-      const result = ahead ?? (await askMediaSession(channel, saved));
+      const early = ahead && (await ahead);
+      const result = early && isMediaSession(early) ? early : await askMediaSession(channel, saved);
       if (mine !== generation || !sameId(get().currentChannel?.id, channel.id)) return;
       if (isMediaSession(result)) set({ fetchState: FetchState.success, session: result });
       else set({ fetchState: FetchState.error, playbackError: result });

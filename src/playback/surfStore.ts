@@ -4,7 +4,7 @@ import { LineupStore } from '@/catalogue/lineupStore';
 import { sameId, type Channel } from '@/catalogue/records';
 import { createSelectors } from '@/core/createSelectors';
 import { AuthStore } from '@/session/AuthStore';
-import { aheadSessions } from './aheadSessions';
+import { aheadSessions, type SessionAnswer } from './aheadSessions';
 import { askMediaSession } from './mediaServiceSlice';
 import { isMediaSession, MediaSessionErrorType } from './mediaRecords';
 
@@ -25,6 +25,10 @@ interface SurfState {
    * every other channel is offline or there is none.
    */
   nextOnline: (from: Channel | undefined, step: 1 | -1) => Promise<Channel | undefined>;
+  /** Asks for the channel's media session now, for the tune that is about to follow. */
+  askAhead: (channel: Channel) => Promise<SessionAnswer> | undefined;
+  /** Asks ahead for the sessions of the channels up and down from `channel` in the line-up. */
+  askNeighbours: (channel: Channel) => void;
 }
 
 let bannerSeq = 0;
@@ -46,20 +50,29 @@ export const SurfStore = create<SurfState>()((set, get) => ({
   nextOnline: async (from, step) => {
     const lineup = await LineupStore.getState().ensureLineup();
     for (const candidate of walkFrom(lineup, from?.id, step)) {
-      if (aheadSessions.has(candidate.id)) return candidate;
-      const saved = AuthStore.getState().savedInstance;
+      const answer = aheadSessions.peek(candidate.id) ?? get().askAhead(candidate);
       // Without an identity nothing can be asked: the player shows what that means.
-      if (!saved) return candidate;
-      const askedAt = Date.now();
-      const result = await askMediaSession(candidate, saved);
-      if (isMediaSession(result)) {
-        aheadSessions.put(candidate.id, result, askedAt);
-        return candidate;
-      }
-      // Another failure is the player's to show, on the channel that has it.
-      if (result.type !== MediaSessionErrorType.CHANNEL_OFFLINE) return candidate;
+      if (!answer) return candidate;
+      const result = await answer;
+      // A failure other than offline is the player's to show, on the channel that has it.
+      if (isMediaSession(result) || result.type !== MediaSessionErrorType.CHANNEL_OFFLINE) return candidate;
     }
     return undefined;
+  },
+  askAhead: (channel) => {
+    const saved = AuthStore.getState().savedInstance;
+    if (!saved) return undefined;
+    const answer = askMediaSession(channel, saved);
+    aheadSessions.put(channel.id, answer);
+    return answer;
+  },
+  askNeighbours: (channel) => {
+    const lineup = LineupStore.getState().channels;
+    const up = walkFrom(lineup, channel.id, 1)[0];
+    const down = walkFrom(lineup, channel.id, -1)[0];
+    for (const neighbour of new Set([up, down])) {
+      if (neighbour && !aheadSessions.peek(neighbour.id)) get().askAhead(neighbour);
+    }
   },
 }));
 

@@ -1,5 +1,5 @@
 import { useIsFocused, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { useAuthStore } from '@/session/AuthStore';
 import { StyleSheet, Text, View } from 'react-native';
 import {
@@ -14,6 +14,7 @@ import { channelWithNumber, lineupOf } from '@/catalogue/lineup';
 import { LineupStore } from '@/catalogue/lineupStore';
 import { RecentStore, useRecentStore } from '@/catalogue/recentStore';
 import { FetchState, sameId, type Category, type Channel } from '@/catalogue/records';
+import { SurfStore } from '@/playback/surfStore';
 import { NumberEntry } from '@/screens/surfing/NumberEntry';
 import { textOf } from '@/core/utils';
 import { useHomeStore } from '@/ui/homeStore';
@@ -46,6 +47,16 @@ export function HomeScreen() {
   );
 }
 
+/**
+ * Opens the player on `channel`. Its media session is asked for at once, while the player's
+ * screen is being drawn, and the route changes in a transition, so that the Home screen stays
+ * as it is until the player is ready to show.
+ */
+function watchChannel(navigation: NavigationProp<ParamListBase>, channel: Channel): void {
+  SurfStore.getState().askAhead(channel);
+  startTransition(() => navigation.navigate('Watch', { channel }));
+}
+
 /** The title of the row of channels watched on this TV. */
 export const RECENT_ROW_TITLE = 'Recently watched';
 
@@ -58,14 +69,14 @@ function HomeNumberEntry() {
     async (number: number) => {
       const channel = channelWithNumber(await LineupStore.getState().ensureLineup(), number);
       if (!channel) return false;
-      navigation.navigate('Watch', { channel });
+      watchChannel(navigation, channel);
       return true;
     },
     [navigation],
   );
   const onPrevious = useCallback(() => {
     const last = RecentStore.getState().recent[0];
-    if (last) navigation.navigate('Watch', { channel: last });
+    if (last) watchChannel(navigation, last);
   }, [navigation]);
   return <NumberEntry active={isFocused && !isMenuOpen} onNumber={onNumber} onPrevious={onPrevious} />;
 }
@@ -138,10 +149,7 @@ export function CategoryGrid() {
     const recent = recentRow(recentAtStart ?? [], categories);
     return recent ? [recent, ...toRows(categories)] : toRows(categories);
   }, [categories, recentAtStart]);
-  const openChannel = useCallback(
-    (channel: Channel) => navigation.navigate('Watch', { channel }),
-    [navigation],
-  );
+  const openChannel = useCallback((channel: Channel) => watchChannel(navigation, channel), [navigation]);
 
   // A stable node, so that rows shown later keep their place among the page's nodes.
   return (

@@ -3,6 +3,7 @@ import { useCallback, useRef } from 'react';
 import { channelWithNumber } from '@/catalogue/lineup';
 import { LineupStore } from '@/catalogue/lineupStore';
 import { sameId, type Channel } from '@/catalogue/records';
+import { aheadSessions } from '@/playback/aheadSessions';
 import { PlayState } from '@/playback/mediaRecords';
 import { MediaStore } from '@/playback/mediaStore';
 import { SurfStore } from '@/playback/surfStore';
@@ -25,6 +26,7 @@ export function ChannelSurfer() {
       const watching = SurfStore.getState().current;
       SurfStore.getState().showBanner(channel);
       if (watching && sameId(watching.id, channel.id)) return;
+      if (!aheadSessions.peek(channel.id)) SurfStore.getState().askAhead(channel);
       SurfStore.getState().onWatch(channel);
       navigation.setParams({ channel });
     },

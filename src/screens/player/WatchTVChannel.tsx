@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { RecentStore } from '@/catalogue/recentStore';
 import type { Channel } from '@/catalogue/records';
+import { PlayState } from '@/playback/mediaRecords';
 import { MediaStore, useMediaStore } from '@/playback/mediaStore';
 import { SurfStore } from '@/playback/surfStore';
 import { ChannelBanner } from './ChannelBanner';
@@ -26,6 +27,12 @@ export function WatchTVChannel({ route }: { route: { params?: { channel?: Channe
   useEffect(() => {
     if (session && currentChannel) RecentStore.getState().add(currentChannel);
   }, [session, currentChannel]);
+
+  // Once the channel plays, its neighbours' sessions are asked ahead for the channel keys.
+  const playing = useMediaStore((state) => state.playbackState === PlayState.PLAYING);
+  useEffect(() => {
+    if (playing && currentChannel) SurfStore.getState().askNeighbours(currentChannel);
+  }, [playing, currentChannel]);
 
   useEffect(() => () => SurfStore.getState().hideBanner(), []);
 
