@@ -179,6 +179,8 @@ async function measure(browser: Browser, testCase: Case): Promise<RunResult> {
   }
 }
 
+const BENCH_RATE_LIMITS = { tvRequestRateLimit: 100_000, tvListingRateLimit: 100_000, tvSearchRateLimit: 100_000 };
+
 export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label }: BenchOptions): Promise<void> {
   // Each run of the new-device case registers a TV from this one address: up to a hundred an hour.
   const backend = await startServer({ host: '127.0.0.1', port: 0, staticDir: clientDist, log: false, onboardHourlyLimit: 1000 });
@@ -191,6 +193,8 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     log: false,
     seed: 'bench',
     accessTokenSeconds: 24 * 3600,
+    // One TV asks as fast as the bench drives it, far beyond what a viewer does.
+    ...BENCH_RATE_LIMITS,
   });
   // The playback figures change the ad every channel answers: a backend of their own, on the demo line-up.
   const playbackBackend = await startServer({
@@ -199,6 +203,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     staticDir: clientDist,
     log: false,
     accessTokenSeconds: 24 * 3600,
+    ...BENCH_RATE_LIMITS,
   });
   const bare = await serveStatic(bareDist);
   const list = await serveStatic(listDist);

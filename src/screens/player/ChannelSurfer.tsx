@@ -3,6 +3,7 @@ import { useCallback, useRef } from 'react';
 import { channelWithNumber } from '@/catalogue/lineup';
 import { LineupStore } from '@/catalogue/lineupStore';
 import { sameId, type Channel } from '@/catalogue/records';
+import { describeError, log } from '@/core/log';
 import { aheadSessions } from '@/playback/aheadSessions';
 import { PlayState } from '@/playback/mediaRecords';
 import { MediaStore } from '@/playback/mediaStore';
@@ -41,10 +42,13 @@ export function ChannelSurfer() {
       case 'channelUp':
       case 'channelDown': {
         const step = key === 'channelUp' ? 1 : -1;
-        surfing.current = surfing.current.then(async () => {
-          const next = await SurfStore.getState().nextOnline(SurfStore.getState().current, step);
-          if (next && navigation.isFocused()) tune(next);
-        });
+        surfing.current = surfing.current
+          .then(async () => {
+            const next = await SurfStore.getState().nextOnline(SurfStore.getState().current, step);
+            if (next && navigation.isFocused()) tune(next);
+          })
+          // A failed press leaves the next one free to run.
+          .catch((error: unknown) => log.error('CHANNEL-SURF-ERROR', describeError(error)));
         return;
       }
       case 'playPause':
