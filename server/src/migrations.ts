@@ -194,4 +194,13 @@ export const migrations: Migration[] = [
       CREATE INDEX events_kind ON events (kind, id);
     `,
   },
+  {
+    version: 9,
+    name: 'account passwords',
+    // A salted scrypt hash (src/auth/passwords.ts). Accounts from before have none: the link page
+    // cannot join them until the control API gives them one.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN password_hash TEXT;
+    `,
+  },
 ];
