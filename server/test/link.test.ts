@@ -252,10 +252,12 @@ describe('the boarding config on account:auth', () => {
     const s = await server();
     const a = await tv(s);
     const before = await boardingConfig(a);
-    for (const body of [{}, { seconds: 0 }, { seconds: 1.5 }, { seconds: '1' }]) {
+    // Codes stay short-lived, whoever asks.
+    for (const body of [{}, { seconds: 0 }, { seconds: 1.5 }, { seconds: '1' }, { seconds: 901 }]) {
       const refused = await control(s).post('/codes/ttl', body);
       expect([refused.status, Object.keys((refused.body as { errors: object }).errors)], JSON.stringify(body)).toEqual([422, ['seconds']]);
     }
+    expect(await control(s).post('/codes/ttl', { seconds: 900 })).toEqual({ status: 200, body: { ok: true, seconds: 900 } });
     expect(await control(s).post('/codes/ttl', { seconds: 1 })).toEqual({ status: 200, body: { ok: true, seconds: 1 } });
     expect(before.ttl).toBe(600);
     const short = await boardingConfig(a);
@@ -263,6 +265,11 @@ describe('the boarding config on account:auth', () => {
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const expired = await postLink(s, person(short.code));
     expect([expired.status, messageOf(expired.html)]).toEqual([422, INVALID]);
+  });
+
+  it('refuses to start with codes living longer than 15 minutes', async () => {
+    await expect(server({ linkCodeSeconds: 901 })).rejects.toThrow(/linkCodeSeconds must be at most 900/);
+    expect((await boardingConfig(await tv(await server({ linkCodeSeconds: 900 })))).ttl).toBe(900);
   });
 
   it.each([
