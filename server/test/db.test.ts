@@ -131,10 +131,11 @@ describe('schema migrations', () => {
     onCleanup(() => db.close());
     db.pragma('foreign_keys = ON');
     const box = newBox();
-    migrate(db, migrations.filter((m) => m.version <= 8), { secrets: box });
+    const passwords = migrations.find((m) => m.name === 'account passwords')!.version;
+    migrate(db, migrations.filter((m) => m.version < passwords), { secrets: box });
     db.prepare("INSERT INTO accounts (account_id, name, email, email_key, created_at) VALUES ('a1', 'Zoë', 'zoe@example.com', 'zoe@example.com', 1)").run();
 
-    expect(migrate(db, migrations.filter((m) => m.version <= 9), { secrets: box })).toEqual([9]);
+    expect(migrate(db, migrations.filter((m) => m.version <= passwords), { secrets: box })).toEqual([passwords]);
     const store = new AccountStore(db);
     expect(store.byEmail('zoe@example.com')).toEqual({ account: { id: 'a1', name: 'Zoë', email: 'zoe@example.com', banned: false }, passwordHash: null });
     expect(store.setPassword('a1', 'scrypt$hash')).toBe(true);
