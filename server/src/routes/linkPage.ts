@@ -82,7 +82,10 @@ function field(id: keyof FormValues | 'password', label: string, value: string, 
 <input id="${id}" name="${id}" value="${escapeHtml(value)}" ${attributes} required>`;
 }
 
-/** The form, with what was sent and why it was not taken, if it was not. */
+/**
+ * The form, with what was sent and why it was not taken, if it was not. The password field has
+ * no maxlength: a browser would cut a pasted password short without a word.
+ */
 export function linkFormPage(values: FormValues, error?: string): string {
   const t = LINK_TEXTS;
   return page(
@@ -93,7 +96,7 @@ ${error ? `<p id="message" class="error" role="alert">${escapeHtml(error)}</p>\n
 ${field('code', t.codeLabel, values.code, 'autocomplete="off" autocapitalize="characters" autocorrect="off" spellcheck="false" maxlength="16"')}
 ${field('name', t.nameLabel, values.name, 'autocomplete="name" maxlength="100"')}
 ${field('email', t.emailLabel, values.email, 'type="text" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false" maxlength="254"')}
-${field('password', t.passwordLabel, '', 'type="password" autocomplete="current-password" minlength="8" maxlength="128" aria-describedby="password-hint"')}
+${field('password', t.passwordLabel, '', 'type="password" autocomplete="current-password" minlength="8" aria-describedby="password-hint"')}
 <p id="password-hint" class="hint">${escapeHtml(t.passwordHint)}</p>
 <button id="submit" type="submit">${escapeHtml(t.submit)}</button>
 </form>`,
