@@ -189,11 +189,11 @@ export class LinkCodes {
       if (!row) return { outcome: 'invalid' };
       let account: AccountRecord;
       if (existing) {
-        const now = this.accounts.byId(existing.account.id);
+        const current = this.accounts.byId(existing.account.id);
         // The password checked must still be the account's.
-        if (!now || now.passwordHash !== existing.passwordHash) return 'again';
-        if (now.account.banned) return { outcome: 'banned' };
-        account = now.account;
+        if (!current || current.passwordHash !== existing.passwordHash) return 'again';
+        if (current.account.banned) return { outcome: 'banned' };
+        account = current.account;
         this.accounts.linkTo(row.service_id, account.id);
       } else {
         if (this.accounts.byEmail(attempt.email)) return 'again';
