@@ -1,4 +1,4 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useIsFocused, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import {
@@ -12,6 +12,7 @@ import { FetchState, type Channel, type Favourite } from '@/catalogue/records';
 import { BLUR_HASH } from '@/core/config';
 import { log } from '@/core/log';
 import { textOf } from '@/core/utils';
+import { SessionError, useHasSessionFailed } from '@/screens/account/SessionError';
 import { ChannelCard, ChannelPlaceHolder } from '@/screens/home/ChannelCard';
 import { useAuthStore } from '@/session/AuthStore';
 import { useHomeStore } from '@/ui/homeStore';
@@ -69,12 +70,18 @@ export function FavouritesScreen() {
 export function FavouritesGrid() {
   const fetchState = useFavouriteStore.use.fetchState();
   const favourites = useFavouriteStore.use.favourites();
+  const sessionFailed = useHasSessionFailed();
+  const isFocused = useIsFocused();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
 
   useEffect(() => {
     log.info('TOTAL-ITEMS', favourites?.length ?? 0);
   }, [fetchState, favourites]);
 
-  if (fetchState !== FetchState.success || !favourites) return <FavouritesGridPlaceHolder />;
+  const loaded = fetchState === FetchState.success && favourites;
+  // Without a working session the list cannot load: the placeholders would wait for ever.
+  if (!loaded && sessionFailed) return <SessionError isActive={isFocused && !isMenuOpen} />;
+  if (!loaded) return <FavouritesGridPlaceHolder />;
   const [first] = favourites;
   if (!first) {
     return (
