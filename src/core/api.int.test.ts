@@ -26,6 +26,7 @@ const json = (res: ServerResponse, status: number, value: unknown) =>
 
 let modules: {
   api: typeof import('./api');
+  identity: typeof import('./deviceIdentity');
   secureStore: typeof import('./secureStore').secureStore;
   config: typeof import('./config');
   errors: typeof import('./errors');
@@ -37,6 +38,7 @@ beforeAll(async () => {
   vi.stubGlobal('location', new URL(`http://127.0.0.1:${port}/`));
   modules = {
     api: await import('./api'),
+    identity: await import('./deviceIdentity'),
     secureStore: (await import('./secureStore')).secureStore,
     config: await import('./config'),
     errors: await import('./errors'),
@@ -45,12 +47,15 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
+// The identity is read from the store once, as at a start of the app.
+const storeIdentity = async (identity: Record<string, unknown>) => {
+  await modules.secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify(identity));
+  modules.identity.forgetIdentity();
+};
+
 beforeEach(async () => {
   seen = [];
-  await modules.secureStore.setItem(
-    'STK_DEVICE_KEYS',
-    JSON.stringify({ device_id: 'd', service_id: 's', gcm_secret: 'g', access_token: 'old', refresh_token: 'r1' }),
-  );
+  await storeIdentity({ device_id: 'd', service_id: 's', gcm_secret: 'g', access_token: 'old', refresh_token: 'r1' });
 });
 
 const stored = async () => JSON.parse((await modules.secureStore.getItem('STK_DEVICE_KEYS')) ?? 'null') as Record<string, unknown>;
@@ -117,7 +122,7 @@ describe('api', () => {
   });
 
   it('renews nothing without a refresh token, and sends no header without an access token', async () => {
-    await modules.secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ device_id: 'd' }));
+    await storeIdentity({ device_id: 'd' });
     handler = (_req, _b, res) => json(res, 401, {});
     expect((await failureOf(modules.api.api('/tv/categories', { method: 'GET' }))).status).toBe(401);
     expect(sendsTo('/tv/categories').map((s) => s.authorization)).toEqual([undefined, undefined, undefined]);

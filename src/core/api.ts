@@ -2,7 +2,8 @@ import { FetchError, ofetch, type FetchContext } from 'ofetch';
 import { BASE_API_URL } from './config';
 import { HttpFailure, handleError, type ApiError } from './errors';
 import { log } from './log';
-import { readSavedInstance, updateSavedInstance } from './storedRecords';
+import { loadIdentity, updateIdentity } from './deviceIdentity';
+import { serverClock } from './serverClock';
 import { parseJSON } from './utils';
 
 const REFRESH_PATH = '/tv/auth/refresh';
@@ -14,7 +15,7 @@ export interface AuthTokens {
 
 async function readToken(member: 'access_token' | 'refresh_token'): Promise<string | undefined> {
   try {
-    return (await readSavedInstance())?.[member];
+    return (await loadIdentity())?.[member];
   } catch {
     return undefined;
   }
@@ -26,7 +27,7 @@ export const readRefreshToken = () => readToken('refresh_token');
 /** Puts renewed tokens into the stored identity, if there is one; failures are ignored. */
 export async function saveAuthSession(reply: Partial<AuthTokens>): Promise<void> {
   try {
-    await updateSavedInstance((stored) => ({
+    await updateIdentity((stored) => ({
       ...stored,
       access_token: reply.access_token,
       refresh_token: reply.refresh_token,
@@ -52,6 +53,14 @@ async function renewTokens(): Promise<void> {
   }
 }
 
+/** Every reply of the backend tells its clock; its `Date` is read before the body is. */
+const timedFetch: typeof fetch = async (input, init) => {
+  const sent = serverClock.reading();
+  const response = await globalThis.fetch(input, init);
+  serverClock.observe(response.headers.get('date'), { sent, received: serverClock.reading() });
+  return response;
+};
+
 const client = ofetch.create({
   baseURL: BASE_API_URL,
   headers: { 'Content-Type': 'application/json' },
@@ -76,7 +85,7 @@ const client = ofetch.create({
     });
     await renewal;
   },
-});
+}, { fetch: timedFetch });
 
 export interface ApiOptions {
   method: 'GET' | 'POST' | 'DELETE';

@@ -1,5 +1,6 @@
 import type { Channel } from 'phoenix';
 import type { StateCreator } from 'zustand';
+import { currentIdentity } from '@/core/deviceIdentity';
 import { SessionErrorType, SessionState } from '@/core/enums';
 import type { ApiError } from '@/core/errors';
 import { log } from '@/core/log';
@@ -39,7 +40,7 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
   _initAccount: async () => {
     log.info('GETTING-ACCOUNT');
     WSSocketService.getState().join(ACCOUNT_TOPIC, {}, get().onJoin);
-    if (get().savedInstance && !get().account) await get().fetchAccount();
+    if (currentIdentity() && !get().account) await get().fetchAccount();
   },
 
   _getConfig: () => {
@@ -115,7 +116,7 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
         set({ accountState: AccountState.loggedOut, authState: SessionState.authenticated });
         return;
       case SessionErrorType.TOKEN_EXPIRED: {
-        const saved = get().savedInstance;
+        const saved = currentIdentity();
         if (saved) await get().login({ sid: saved.service_id, did: saved.device_id }, saved.gcm_secret);
         return;
       }
