@@ -27,6 +27,8 @@ const json = (res: ServerResponse, status: number, value: unknown) =>
 let modules: {
   api: typeof import('./api');
   identity: typeof import('./deviceIdentity');
+  clock: typeof import('./serverClock');
+  utils: typeof import('./utils');
   secureStore: typeof import('./secureStore').secureStore;
   config: typeof import('./config');
   errors: typeof import('./errors');
@@ -39,6 +41,8 @@ beforeAll(async () => {
   modules = {
     api: await import('./api'),
     identity: await import('./deviceIdentity'),
+    clock: await import('./serverClock'),
+    utils: await import('./utils'),
     secureStore: (await import('./secureStore')).secureStore,
     config: await import('./config'),
     errors: await import('./errors'),
@@ -202,5 +206,29 @@ describe('api', () => {
     expect(await modules.api.refreshSession('r1')).toMatchObject({ code: '7-0001' });
     expect(error.mock.calls[0]?.[0]).toBe('LOGIN-ERROR');
     error.mockRestore();
+  });
+
+  it('learns the backend clock from the Date of its replies, a refusal included, and sends a stale at once more', async () => {
+    const ahead = 20 * 60_000;
+    const backendSeconds = () => (Date.now() + ahead) / 1000;
+    // A backend 20 minutes ahead of this machine, refusing any at more than 300 s from its clock.
+    handler = (_req, body, res) => {
+      res.setHeader('Date', new Date(Date.now() + ahead).toUTCString());
+      const { at } = JSON.parse(body) as { at: number };
+      if (Math.abs(at - backendSeconds()) > 300) return json(res, 422, { errors: { at: ['is too far from the server clock'] } });
+      json(res, 200, { at });
+    };
+    modules.clock.serverClock.reset();
+    const send = () =>
+      modules.clock.sendWithServerTime(
+        () => ({ at: modules.utils.generateUnixTimestamp() }),
+        (body) => modules.api.api<{ at: number }>('/signed', { method: 'POST', body }),
+        (error) => error instanceof modules.errors.HttpFailure && error.status === 422,
+      );
+    expect(Math.abs((await send()).at - backendSeconds())).toBeLessThanOrEqual(2);
+    expect(sendsTo('/signed')).toHaveLength(2);
+    // From then on the first send carries the backend's time.
+    expect(Math.abs((await send()).at - backendSeconds())).toBeLessThanOrEqual(2);
+    expect(sendsTo('/signed')).toHaveLength(3);
   });
 });
