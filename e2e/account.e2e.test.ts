@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { press, useBackend, type TV } from './harness';
+import { press, readSecureRecord, useBackend, type TV } from './harness';
 
 // Linking an account by code, with a second page as the viewer's phone, and logging out.
 const getBackend = useBackend();
@@ -116,6 +116,58 @@ describe('signing in by code', () => {
     await tv.page.getByTestId('sign-in-guide').waitFor();
     await tv.page.waitForTimeout(6_000);
     expect(await tv.page.getByTestId('sign-in-code').count()).toBe(0);
+    expect(tv.pageErrors).toEqual([]);
+  });
+});
+
+describe('the code and the account across reconnections', () => {
+  const accountFetches = async () =>
+    (await getBackend().control.get<Array<{ method: string; path: string }>>('/requests')).filter(
+      (r) => r.method === 'GET' && r.path === '/api/v1/tv/auth/account',
+    ).length;
+
+  it('keeps the code shown while the socket drops and comes back, and the code still signs in', async () => {
+    const tv = await getBackend().launchTV();
+    await openAccountTab(tv);
+    const { url, code } = await shownCode(tv);
+    for (let drop = 0; drop < 2; drop++) {
+      await getBackend().control.del('/requests');
+      await getBackend().control.post('/sockets/drop', { endpoint: '/service' });
+      // The channel handed over after the reconnection fetches the account again.
+      await expect.poll(accountFetches, { timeout: 20_000 }).toBeGreaterThan(0);
+      await tv.page.getByTestId('sign-in-code').waitFor({ timeout: 20_000 });
+      expect(await tv.page.getByTestId('sign-in-code').textContent()).toBe(code);
+    }
+    const phone = await linkOnPhone(tv, url, { code, name: 'Ann', email: 'ann@example.net' });
+    await phone.close();
+    await tv.page.getByTestId('account-view').waitFor({ timeout: 20_000 });
+    expect(tv.pageErrors).toEqual([]);
+  });
+
+  it('tells a ban found on reconnection with its code and Retry, not a spinner', async () => {
+    const tv = await getBackend().launchTV();
+    await tv.page.getByTestId('menu-avatar').waitFor({ timeout: 20_000 });
+    const identity = (await readSecureRecord<{ service_id: string }>(tv.page, 'STK_DEVICE_KEYS'))!;
+    const account = await getBackend().control.post<{ id: string }>('/accounts', {
+      service_id: identity.service_id,
+      name: 'Ann',
+      email: 'ann@example.net',
+    });
+    await getBackend().control.post(`/accounts/${account.id}/ban`, { banned: true });
+    await getBackend().control.post('/sockets/drop', { endpoint: '/service' });
+    await press(tv.page, 'left');
+    await press(tv.page, 'up');
+    const error = tv.page.getByTestId('account-error');
+    await error.getByText('code: 7-9001').waitFor({ timeout: 20_000 });
+    expect(await error.getByText('Your account has been banned please contact our support team').isVisible()).toBe(true);
+    expect(await error.getByTestId('action-Retry').isVisible()).toBe(true);
+
+    // Lifted: Retry logs in again and the account comes back.
+    await getBackend().control.post(`/accounts/${account.id}/ban`, { banned: false });
+    await press(tv.page, 'right');
+    await press(tv.page, 'select');
+    await tv.page.getByTestId('account-view').waitFor({ timeout: 20_000 });
+    expect(await tv.page.getByTestId('account-name').textContent()).toBe('Ann');
     expect(tv.pageErrors).toEqual([]);
   });
 });

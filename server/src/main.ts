@@ -56,6 +56,7 @@ async function main(): Promise<void> {
     maxConnections: positiveIntFrom('MAX_CONNECTIONS'),
     maxSocketsPerAddress: positiveIntFrom('MAX_SOCKETS_PER_ADDRESS'),
     onboardRateLimit: positiveIntFrom('ONBOARD_RATE_LIMIT'),
+    onboardHourlyLimit: positiveIntFrom('ONBOARD_HOURLY_LIMIT'),
     registrationTtlMs: ttlFrom(positiveIntFrom('REGISTRATION_TTL_SECONDS')),
     signatureToleranceSeconds: positiveIntFrom('SIGNATURE_TOLERANCE_SECONDS'),
     accessTokenSeconds: positiveIntFrom('ACCESS_TOKEN_SECONDS'),
@@ -63,6 +64,10 @@ async function main(): Promise<void> {
     linkCodeSeconds: positiveIntFrom('LINK_CODE_SECONDS'),
     linkRateLimit: positiveIntFrom('LINK_RATE_LIMIT'),
     searchLimit: positiveIntFrom('SEARCH_LIMIT'),
+    trackingRateLimit: positiveIntFrom('TRACKING_RATE_LIMIT'),
+    tvRequestRateLimit: positiveIntFrom('TV_REQUEST_RATE_LIMIT'),
+    tvListingRateLimit: positiveIntFrom('TV_LISTING_RATE_LIMIT'),
+    tvSearchRateLimit: positiveIntFrom('TV_SEARCH_RATE_LIMIT'),
     staticDir,
     log: true,
   });

@@ -133,18 +133,41 @@ describe('api', () => {
     expect(sendsTo('/tv/auth/refresh')).toHaveLength(0);
   });
 
-  it('starts no renewal from a renewal answered 401', async () => {
-    handler = (_req, _b, res) => json(res, 401, {});
-    const result = await modules.api.refreshSession('r1');
-    expect(result).toMatchObject({ code: '7-6001' });
-    expect(sendsTo('/tv/auth/refresh')).toHaveLength(3);
+  it('sends a refused renewal once, and spends a dead refresh token on one renewal only', async () => {
+    const refused = vi.fn();
+    const unsubscribe = modules.api.onRenewalRefused(refused);
+    let accepted = 'none';
+    handler = (req, body, res) => {
+      if (req.url?.endsWith('/tv/auth/refresh')) {
+        const { refresh_token } = JSON.parse(body) as { refresh_token: string };
+        return refresh_token === accepted ? json(res, 200, { access_token: 'new', refresh_token: 'r3' }) : json(res, 401, {});
+      }
+      return req.headers.authorization === 'Bearer new' ? json(res, 200, { ok: true }) : json(res, 401, {});
+    };
+    expect(await modules.api.refreshSession('r1')).toMatchObject({ code: '7-6001' });
+    expect(sendsTo('/tv/auth/refresh')).toHaveLength(1);
 
+    // The refusal is remembered for the process: this test's dead token is its own.
+    const dead = { device_id: 'd', service_id: 's', gcm_secret: 'g', access_token: 'old', refresh_token: 'dead' };
+    await storeIdentity(dead);
     seen = [];
-    await failureOf(modules.api.api('/tv/categories', { method: 'GET' }));
-    // Three sends of the request, each 401 followed by a renewal that is itself sent three times.
-    expect(sendsTo('/tv/categories')).toHaveLength(3);
-    expect(sendsTo('/tv/auth/refresh')).toHaveLength(9);
-    expect(await stored()).toMatchObject({ access_token: 'old', refresh_token: 'r1' });
+    // An account fetch and the catalogue meet the dead token together, then a third request comes.
+    const failures = await Promise.all(
+      ['/tv/auth/account', '/tv/categories'].map((path) => failureOf(modules.api.api(path, { method: 'GET' }))),
+    );
+    const later = await failureOf(modules.api.api('/tv/account/favourites', { method: 'GET' }));
+    expect([...failures, later].map((f) => modules.errors.handleError(f).code)).toEqual(['7-6001', '7-6001', '7-6001']);
+    expect(sendsTo('/tv/auth/refresh')).toHaveLength(1);
+    expect(seen.filter((s) => !s.path.endsWith('/tv/auth/refresh'))).toHaveLength(3);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(await stored()).toEqual(dead);
+
+    // A new login stores a new pair: its refresh token is used again.
+    accepted = 'r2';
+    await modules.identity.replaceIdentity({ ...dead, access_token: 'stale', refresh_token: 'r2' });
+    await expect(modules.api.api('/tv/categories', { method: 'GET' })).resolves.toEqual({ ok: true });
+    expect(refused).toHaveBeenCalledTimes(1);
+    unsubscribe();
   });
 
   it('keeps a renewal without refresh token, after which a 401 renews nothing', async () => {

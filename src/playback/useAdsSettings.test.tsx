@@ -25,7 +25,13 @@ type Navigation = ComponentProps<typeof NavigationContext.Provider>['value'];
 const initialMedia = MediaStore.getState();
 const initialAuth = AuthStore.getState();
 const IDENTITY = { device_id: 'd-1', service_id: 's-1', gcm_secret: 'secret' };
-const navigation = { navigate: vi.fn(), isFocused: () => true, addListener: () => () => {} };
+const navigation = {
+  navigate: vi.fn(),
+  isFocused: () => true,
+  addListener: () => () => {},
+  getState: () => ({ routeNames: ['Ads'], routes: [] }),
+  getParent: () => undefined,
+};
 
 function run() {
   const wrapper = ({ children }: { children: ReactNode }) => (

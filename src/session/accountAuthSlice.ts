@@ -23,11 +23,20 @@ export const DEFAULT_CODE_TTL_SECONDS = 600;
 const isBoardingConfig = (value: unknown): value is BoardingConfig =>
   typeof value === 'object' && value !== null && 'code' in value && (value as { code: unknown }).code != null;
 
+/** How long a config's code lasts, in seconds: its `ttl`, or the default when it has none. */
+const ttlSeconds = (config: BoardingConfig | undefined): number => {
+  const ttl = config?.ttl;
+  return typeof ttl === 'number' && ttl > 0 ? ttl : DEFAULT_CODE_TTL_SECONDS;
+};
+
 const isAccount = (value: unknown): value is AccountRecord =>
   typeof value === 'object' && value !== null && 'id' in value && (value as { id: unknown }).id != null;
 
 // The channel client adds a handler per subscription; a channel handed over again keeps one of each.
 const subscriptions = new WeakMap<Channel, { login: number; rotate: number }>();
+// When each channel's unanswered code request went out: every request replaces the backend's code,
+// so a second one would kill the first before the viewer could see it.
+const pendingConfig = new WeakMap<Channel, number>();
 
 export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], AccountAuthSlice> = (set, get) => ({
   accountState: AccountState.inital,
@@ -36,6 +45,7 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
   boardingConfig: undefined,
   channel: undefined,
   timer: undefined,
+  boardingConfigExpiresAt: undefined,
 
   _initAccount: async () => {
     log.info('GETTING-ACCOUNT');
@@ -44,7 +54,10 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
   },
 
   _getConfig: () => {
-    const { channel } = get();
+    const { channel, boardingState, boardingConfig, boardingConfigExpiresAt } = get();
+    // A code the viewer may be typing stays until its ttl runs out: the backend keeps one code per service.
+    const held = boardingState === AccountBoardingState.registerd && boardingConfig !== undefined;
+    if (held && boardingConfigExpiresAt !== undefined && Date.now() < boardingConfigExpiresAt) return;
     set({ boardingState: AccountBoardingState.loading });
     if (!channel || channel.state === 'errored') {
       // The request goes out from onJoin once the channel is handed over.
@@ -52,11 +65,23 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
       WSSocketService.getState().join(ACCOUNT_TOPIC, {}, get().onJoin);
       return;
     }
+    const since = pendingConfig.get(channel);
+    // Its reply, or its time-out, is still to come; past the time-out it no longer counts.
+    if (since !== undefined && Date.now() - since < BOARDING_CONFIG_TIMEOUT_MS) return;
+    pendingConfig.set(channel, Date.now());
+    const settled = () => pendingConfig.delete(channel);
     channel
       .push('get:boarding:config', {}, BOARDING_CONFIG_TIMEOUT_MS)
-      .receive('ok', (config: unknown) => get().onConfigCaptured(config))
-      .receive('error', () => log.warn('GET_BOARD_CONFIG_ERROR'))
+      .receive('ok', (config: unknown) => {
+        settled();
+        get().onConfigCaptured(config);
+      })
+      .receive('error', () => {
+        settled();
+        log.warn('GET_BOARD_CONFIG_ERROR');
+      })
       .receive('timeout', () => {
+        settled();
         log.warn('CHANNEL-JOIN-TIMEOUT', channel.state);
         if (channel.state === 'joined') get()._getConfig();
         else if (channel.state === 'closed') WSSocketService.getState().join(ACCOUNT_TOPIC, {}, get().onJoin);
@@ -65,15 +90,22 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
 
   onConfigCaptured: (config) => {
     if (!isBoardingConfig(config)) return;
-    set({ boardingState: AccountBoardingState.registerd, boardingConfig: config });
+    set({
+      boardingState: AccountBoardingState.registerd,
+      boardingConfig: config,
+      boardingConfigExpiresAt: Date.now() + ttlSeconds(config) * 1000,
+    });
     get().startTimer();
   },
 
   startTimer: () => {
     if (get().timer !== undefined) get().stopTimer();
-    const ttl = get().boardingConfig?.ttl;
-    const seconds = typeof ttl === 'number' && ttl > 0 ? ttl : DEFAULT_CODE_TTL_SECONDS;
-    set({ timer: setTimeout(() => get()._getConfig(), seconds * 1000) });
+    const seconds = ttlSeconds(get().boardingConfig);
+    const timer = setTimeout(() => {
+      set({ boardingConfigExpiresAt: undefined });
+      get()._getConfig();
+    }, seconds * 1000);
+    set({ timer });
   },
 
   stopTimer: () => {
@@ -99,14 +131,20 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
   },
 
   onLogin: (account) => {
-    if (isAccount(account)) set({ accountState: AccountState.loggedIn, account });
+    // The sign-in spent the code: a later log-out asks for a new one.
+    if (isAccount(account)) set({ accountState: AccountState.loggedIn, account, boardingConfigExpiresAt: undefined });
   },
 
   fetchAccount: async () => {
     if (get().accountState !== AccountState.loading) set({ accountState: AccountState.loading });
     const result = await getAccount();
     if (isAccount(result)) {
-      set({ accountState: AccountState.loggedIn, authState: SessionState.authenticated, account: result });
+      set({
+        accountState: AccountState.loggedIn,
+        authState: SessionState.authenticated,
+        account: result,
+        boardingConfigExpiresAt: undefined,
+      });
       return;
     }
     const failure = result as ApiError;
@@ -116,8 +154,7 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
         set({ accountState: AccountState.loggedOut, authState: SessionState.authenticated });
         return;
       case SessionErrorType.TOKEN_EXPIRED: {
-        const saved = currentIdentity();
-        if (saved) await get().login({ sid: saved.service_id, did: saved.device_id }, saved.gcm_secret);
+        if (currentIdentity()) await get().relogin();
         return;
       }
       case SessionErrorType.ACCOUNT_BANNED:

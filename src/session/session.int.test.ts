@@ -165,7 +165,11 @@ describe('tokens', () => {
     await control('DELETE', '/requests');
     await m.AuthStore.getState().fetchAccount();
     await settles(SessionState.authenticated);
-    expect(await requests()).toContain('POST /api/v1/tv/auth/login');
+    // The dead refresh token costs one renewal, and the login comes straight after it.
+    expect((await requests()).filter((r) => !r.includes('/tv/auth/account'))).toEqual([
+      'POST /api/v1/tv/auth/refresh',
+      'POST /api/v1/tv/auth/login',
+    ]);
     expect((await stored()).access_token).not.toBe(renewed.access_token);
   });
 });
