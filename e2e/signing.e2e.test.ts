@@ -84,12 +84,19 @@ describe('a TV whose clock is wrong', () => {
   ])('with its clock %s registers, plays a channel with its ad and links an account', async (_name, skew) => {
     await getBackend().control.post('/ads', { kind: 'skippable' });
     await getBackend().control.del('/events');
+    await getBackend().control.del('/requests');
     const tv = await getBackend().launchTV({
       clock: true,
       prepare: (blank) => blank.context.clock.setSystemTime(Date.now() + skew),
     });
     expect(Math.abs((await pageSkew(tv.page)) - skew)).toBeLessThan(MINUTE);
     await onHome(tv);
+    // The reachability probe's Date comes before anything is signed: nothing needs a second try.
+    const sent = (await getBackend().control.get<Array<{ method: string; path: string }>>('/requests')).map((r) => `${r.method} ${r.path}`);
+    expect(sent.filter((r) => r.endsWith('/devices/onboard') || r.endsWith('/tv/auth/login'))).toEqual([
+      'POST /api/v1/devices/onboard',
+      'POST /api/v1/tv/auth/login',
+    ]);
     await watchWithAd(tv);
     await linkAccount(tv, 'Ann');
     await expect.poll(adEvents).toEqual(expect.arrayContaining(['start', 'skip']));
