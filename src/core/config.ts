@@ -26,3 +26,5 @@ export const ONBOARDING_SEPARATOR = '~^';
 /** Reachability probe: next probe two minutes after a success. */
 export const REACHABILITY_URL = `${BASE_API_URL}/test/reachable`;
 export const REACHABILITY_INTERVAL_MS = 120_000;
+/** A probe without an answer by then counts as unreachable. */
+export const REACHABILITY_TIMEOUT_MS = 15_000;
