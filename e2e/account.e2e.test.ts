@@ -1,36 +1,9 @@
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { press, readSecureRecord, useBackend, type TV } from './harness';
+import { linkOnPhone, openAccountTab, press, readSecureRecord, shownCode, useBackend, type TV } from './harness';
 
 // Linking an account by code, with a second page as the viewer's phone, and logging out.
 const getBackend = useBackend();
 afterEach(() => getBackend().control.post('/codes/ttl', { seconds: 600 }));
-
-/** Opens the Account tab through the side menu and hands the remote back to the page. */
-async function openAccountTab(tv: TV): Promise<void> {
-  await tv.page.getByTestId('menu-avatar').waitFor({ timeout: 20_000 });
-  await press(tv.page, 'left');
-  await press(tv.page, 'up');
-  await tv.page.getByTestId('route-Account').waitFor();
-  await press(tv.page, 'right');
-}
-
-async function shownCode(tv: TV): Promise<{ url: string; code: string }> {
-  const code = tv.page.getByTestId('sign-in-code');
-  await code.waitFor({ timeout: 20_000 });
-  return { url: (await tv.page.getByTestId('sign-in-url').textContent()) ?? '', code: (await code.textContent()) ?? '' };
-}
-
-async function linkOnPhone(tv: TV, url: string, fields: { code: string; name: string; email: string }): Promise<Page> {
-  const phone = await tv.context.newPage();
-  await phone.goto(url);
-  await phone.locator('input[name="code"]').fill(fields.code);
-  await phone.locator('input[name="name"]').fill(fields.name);
-  await phone.locator('input[name="email"]').fill(fields.email);
-  await phone.locator('form button[type="submit"]').click();
-  await phone.waitForLoadState();
-  return phone;
-}
 
 describe('signing in by code', () => {
   it('links an account from a phone with no key press on the TV, then logs out with a toast', async () => {
@@ -81,6 +54,30 @@ describe('signing in by code', () => {
     const expired = await linkOnPhone(later, short.url, { code: short.code, name: 'Ann', email: 'ann@example.net' });
     expect(await expired.locator('#message').textContent()).toBe(refused);
     expect(await later.page.getByTestId('account-view').count()).toBe(0);
+  });
+
+  it('joins an account that has the address only with its password', async () => {
+    const tv = await getBackend().launchTV();
+    await openAccountTab(tv);
+    const email = `kim${Date.now()}@example.net`;
+    // The account already exists, made elsewhere with its own password.
+    const other = await getBackend().launchTV();
+    await openAccountTab(other);
+    const first = await shownCode(other);
+    await (await linkOnPhone(other, first.url, { code: first.code, name: 'Kim', email, password: 'kims own password' })).close();
+    await other.page.getByTestId('account-view').waitFor({ timeout: 20_000 });
+    await other.close();
+
+    const { url, code } = await shownCode(tv);
+    const wrong = await linkOnPhone(tv, url, { code, name: 'Not Kim', email, password: 'a guess at it' });
+    expect(await wrong.locator('#message').textContent()).toBe('The e-mail address and password do not match. Check both and try again.');
+    expect(await wrong.locator('input[name="password"]').inputValue()).toBe('');
+    await wrong.close();
+    expect(await tv.page.getByTestId('account-view').count()).toBe(0);
+
+    await (await linkOnPhone(tv, url, { code, name: 'Not Kim', email, password: 'kims own password' })).close();
+    await tv.page.getByTestId('account-view').waitFor({ timeout: 20_000 });
+    expect(await tv.page.getByTestId('account-name').textContent()).toBe('Kim');
   });
 
   it('keeps the account and shows no toast when the log-out fails', async () => {

@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { AdChoices } from './ads/choices';
 import { AccountStore } from './auth/accounts';
-import { DEFAULT_LINK_CODE_SECONDS, LinkCodes } from './auth/linkCodes';
+import { DEFAULT_LINK_CODE_SECONDS, DEFAULT_LINK_LIMITS, LinkCodes } from './auth/linkCodes';
 import { ReplayGuard } from './auth/replay';
 import { DEFAULT_SIGNATURE_TOLERANCE_SECONDS, SignatureVerifier } from './auth/signature';
 import { TokenStore } from './auth/tokens';
@@ -79,6 +79,12 @@ export interface ServerOptions {
   linkCodeSeconds?: number;
   /** Attempts per minute from one address on the link page's form. */
   linkRateLimit?: number;
+  /** Failed attempts per minute on the link page's form from all addresses together. */
+  linkFailureBudget?: number;
+  /** Wrong passwords for one account on the link page within 15 minutes. */
+  wrongPasswordsPerAccount?: number;
+  /** Wrong passwords from one address on the link page within 15 minutes. */
+  wrongPasswordsPerAddress?: number;
   /** Most channels one search answers. */
   searchLimit?: number;
   /** Calls per minute from one address of the ad tracking addresses. */
@@ -224,7 +230,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const favourites = new FavouriteStore(db);
     const events = new EventLog(db);
     const adChoices = new AdChoices();
-    const linkCodes = new LinkCodes(db, accounts, (code) => box.digest(code, 'link code'), opts.linkCodeSeconds ?? DEFAULT_LINK_CODE_SECONDS);
+    const linkCodes = new LinkCodes(db, accounts, (code) => box.digest(code, 'link code'), opts.linkCodeSeconds ?? DEFAULT_LINK_CODE_SECONDS, {
+      failureBudget: opts.linkFailureBudget ?? DEFAULT_LINK_LIMITS.failureBudget,
+      wrongPasswordsPerAccount: opts.wrongPasswordsPerAccount ?? DEFAULT_LINK_LIMITS.wrongPasswordsPerAccount,
+      wrongPasswordsPerAddress: opts.wrongPasswordsPerAddress ?? DEFAULT_LINK_LIMITS.wrongPasswordsPerAddress,
+    });
     linkCodes.purgeExpired();
     const replay = new ReplayGuard(db);
     replay.sweep(Math.floor(Date.now() / 1000));

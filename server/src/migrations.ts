@@ -230,6 +230,15 @@ export const migrations: Migration[] = [
   },
   {
     version: 11,
+    name: 'account passwords',
+    // A salted scrypt hash (src/auth/passwords.ts). Accounts from before have none: the link page
+    // cannot join them until the control API gives them one.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN password_hash TEXT;
+    `,
+  },
+  {
+    version: 12,
     name: 'channel numbers 1 to N in line-up order',
     // The TV tunes by number, so every number is a positive whole one from here on. A line-up this
     // server seeded itself is numbered again 1 to N in category order, through negative numbers so

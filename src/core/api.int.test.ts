@@ -26,6 +26,9 @@ const json = (res: ServerResponse, status: number, value: unknown) =>
 
 let modules: {
   api: typeof import('./api');
+  identity: typeof import('./deviceIdentity');
+  clock: typeof import('./serverClock');
+  utils: typeof import('./utils');
   secureStore: typeof import('./secureStore').secureStore;
   config: typeof import('./config');
   errors: typeof import('./errors');
@@ -37,6 +40,9 @@ beforeAll(async () => {
   vi.stubGlobal('location', new URL(`http://127.0.0.1:${port}/`));
   modules = {
     api: await import('./api'),
+    identity: await import('./deviceIdentity'),
+    clock: await import('./serverClock'),
+    utils: await import('./utils'),
     secureStore: (await import('./secureStore')).secureStore,
     config: await import('./config'),
     errors: await import('./errors'),
@@ -45,12 +51,15 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
+// The identity is read from the store once, as at a start of the app.
+const storeIdentity = async (identity: Record<string, unknown>) => {
+  await modules.secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify(identity));
+  modules.identity.forgetIdentity();
+};
+
 beforeEach(async () => {
   seen = [];
-  await modules.secureStore.setItem(
-    'STK_DEVICE_KEYS',
-    JSON.stringify({ device_id: 'd', service_id: 's', gcm_secret: 'g', access_token: 'old', refresh_token: 'r1' }),
-  );
+  await storeIdentity({ device_id: 'd', service_id: 's', gcm_secret: 'g', access_token: 'old', refresh_token: 'r1' });
 });
 
 const stored = async () => JSON.parse((await modules.secureStore.getItem('STK_DEVICE_KEYS')) ?? 'null') as Record<string, unknown>;
@@ -117,7 +126,7 @@ describe('api', () => {
   });
 
   it('renews nothing without a refresh token, and sends no header without an access token', async () => {
-    await modules.secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ device_id: 'd' }));
+    await storeIdentity({ device_id: 'd' });
     handler = (_req, _b, res) => json(res, 401, {});
     expect((await failureOf(modules.api.api('/tv/categories', { method: 'GET' }))).status).toBe(401);
     expect(sendsTo('/tv/categories').map((s) => s.authorization)).toEqual([undefined, undefined, undefined]);
@@ -140,7 +149,7 @@ describe('api', () => {
 
     // The refusal is remembered for the process: this test's dead token is its own.
     const dead = { device_id: 'd', service_id: 's', gcm_secret: 'g', access_token: 'old', refresh_token: 'dead' };
-    await modules.secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify(dead));
+    await storeIdentity(dead);
     seen = [];
     // An account fetch and the catalogue meet the dead token together, then a third request comes.
     const failures = await Promise.all(
@@ -155,10 +164,7 @@ describe('api', () => {
 
     // A new login stores a new pair: its refresh token is used again.
     accepted = 'r2';
-    await modules.secureStore.setItem(
-      'STK_DEVICE_KEYS',
-      JSON.stringify({ ...dead, access_token: 'stale', refresh_token: 'r2' }),
-    );
+    await modules.identity.replaceIdentity({ ...dead, access_token: 'stale', refresh_token: 'r2' });
     await expect(modules.api.api('/tv/categories', { method: 'GET' })).resolves.toEqual({ ok: true });
     expect(refused).toHaveBeenCalledTimes(1);
     unsubscribe();
@@ -223,5 +229,29 @@ describe('api', () => {
     expect(await modules.api.refreshSession('r1')).toMatchObject({ code: '7-0001' });
     expect(error.mock.calls[0]?.[0]).toBe('LOGIN-ERROR');
     error.mockRestore();
+  });
+
+  it('learns the backend clock from the Date of its replies, a refusal included, and sends a stale at once more', async () => {
+    const ahead = 20 * 60_000;
+    const backendSeconds = () => (Date.now() + ahead) / 1000;
+    // A backend 20 minutes ahead of this machine, refusing any at more than 300 s from its clock.
+    handler = (_req, body, res) => {
+      res.setHeader('Date', new Date(Date.now() + ahead).toUTCString());
+      const { at } = JSON.parse(body) as { at: number };
+      if (Math.abs(at - backendSeconds()) > 300) return json(res, 422, { errors: { at: ['is too far from the server clock'] } });
+      json(res, 200, { at });
+    };
+    modules.clock.serverClock.reset();
+    const send = () =>
+      modules.clock.sendWithServerTime(
+        () => ({ at: modules.utils.generateUnixTimestamp() }),
+        (body) => modules.api.api<{ at: number }>('/signed', { method: 'POST', body }),
+        (error) => error instanceof modules.errors.HttpFailure && error.status === 422,
+      );
+    expect(Math.abs((await send()).at - backendSeconds())).toBeLessThanOrEqual(2);
+    expect(sendsTo('/signed')).toHaveLength(2);
+    // From then on the first send carries the backend's time.
+    expect(Math.abs((await send()).at - backendSeconds())).toBeLessThanOrEqual(2);
+    expect(sendsTo('/signed')).toHaveLength(3);
   });
 });

@@ -3,7 +3,8 @@ import { BASE_API_URL } from './config';
 import { SessionErrorType } from './enums';
 import { HttpFailure, handleError, type ApiError } from './errors';
 import { log } from './log';
-import { readSavedInstance, updateSavedInstance } from './storedRecords';
+import { loadIdentity, updateIdentity } from './deviceIdentity';
+import { serverClock } from './serverClock';
 import { parseJSON } from './utils';
 
 const REFRESH_PATH = '/tv/auth/refresh';
@@ -15,7 +16,7 @@ export interface AuthTokens {
 
 async function readToken(member: 'access_token' | 'refresh_token'): Promise<string | undefined> {
   try {
-    return (await readSavedInstance())?.[member];
+    return (await loadIdentity())?.[member];
   } catch {
     return undefined;
   }
@@ -27,7 +28,7 @@ export const readRefreshToken = () => readToken('refresh_token');
 /** Puts renewed tokens into the stored identity, if there is one; failures are ignored. */
 export async function saveAuthSession(reply: Partial<AuthTokens>): Promise<void> {
   try {
-    await updateSavedInstance((stored) => ({
+    await updateIdentity((stored) => ({
       ...stored,
       access_token: reply.access_token,
       refresh_token: reply.refresh_token,
@@ -81,6 +82,14 @@ async function renewTokens(): Promise<Renewal> {
   return 'failed';
 }
 
+/** Every reply of the backend tells its clock; its `Date` is read before the body is. */
+const timedFetch: typeof fetch = async (input, init) => {
+  const sent = serverClock.reading();
+  const response = await globalThis.fetch(input, init);
+  serverClock.observe(response.headers.get('date'), { sent, received: serverClock.reading() });
+  return response;
+};
+
 const client = ofetch.create({
   baseURL: BASE_API_URL,
   headers: { 'Content-Type': 'application/json' },
@@ -111,7 +120,7 @@ const client = ofetch.create({
     // Without new tokens a resend would carry the same refused token; the caller logs in anew.
     if ((await renewal) === 'failed') context.options.retry = false;
   },
-});
+}, { fetch: timedFetch });
 
 export interface ApiOptions {
   method: 'GET' | 'POST' | 'DELETE';

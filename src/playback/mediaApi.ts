@@ -1,7 +1,8 @@
 import { api } from '@/core/api';
 import { firstErrorField, HttpFailure } from '@/core/errors';
 import { log } from '@/core/log';
-import { computeMediaSignature } from '@/session/signature';
+import { sendWithServerTime } from '@/core/serverClock';
+import { computeMediaSignature, isSignatureRefusal } from '@/session/signature';
 import { isMediaSession, MediaSessionErrorType, type MediaSession, type MediaSessionError } from './mediaRecords';
 
 export interface MediaSessionRequest {
@@ -72,12 +73,11 @@ export async function fetchMediaSession({
   key: string;
 }): Promise<MediaSession | MediaSessionError> {
   try {
-    const body = await computeMediaSignature(request, key);
-    const reply = await api<unknown>('/tv/media/media_session', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body,
-    });
+    const reply = await sendWithServerTime(
+      () => computeMediaSignature(request, key),
+      (body) => api<unknown>('/tv/media/media_session', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }),
+      isSignatureRefusal,
+    );
     // A reply without a stream address has nothing to play and nothing to show.
     return isMediaSession(reply) ? reply : { ...UNKNOWN_MEDIA_ERROR };
   } catch (error) {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LineupStore } from '@/catalogue/lineupStore';
 import type { Channel } from '@/catalogue/records';
-import { AuthStore } from '@/session/AuthStore';
+import { forgetIdentity, replaceIdentity } from '@/core/deviceIdentity';
 import { aheadSessions } from './aheadSessions';
 import { MediaSessionErrorType } from './mediaRecords';
 import { askMediaSession } from './mediaServiceSlice';
@@ -19,12 +19,12 @@ const NETWORK = { type: MediaSessionErrorType.NETWORK_ERROR, code: '9-2000', des
 const session = (n: number) => ({ host: 'http://tv.test', uri: `/media/live/${n}/master.m3u8` });
 
 let offline = new Set<number>();
-beforeEach(() => {
+beforeEach(async () => {
   aheadSessions.clear();
   offline = new Set();
   ask.mockReset().mockImplementation(async (channel) => (offline.has(Number(channel.id)) ? OFFLINE : session(Number(channel.id))));
   LineupStore.setState({ channels: [1, 2, 3, 4].map(ch), loaded: true });
-  AuthStore.setState({ savedInstance: { device_id: 'd', service_id: 's', gcm_secret: 'g' } });
+  await replaceIdentity({ device_id: 'd', service_id: 's', gcm_secret: 'g' });
   SurfStore.setState({ current: undefined, previous: undefined, banner: undefined });
 });
 
@@ -56,7 +56,7 @@ describe('the channel keys', () => {
   });
 
   it('ask nothing without a stored identity', async () => {
-    AuthStore.setState({ savedInstance: undefined });
+    forgetIdentity();
     expect((await SurfStore.getState().nextOnline(ch(1), 1))?.id).toBe(2);
     expect(ask).not.toHaveBeenCalled();
   });

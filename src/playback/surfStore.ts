@@ -3,7 +3,7 @@ import { walkFrom } from '@/catalogue/lineup';
 import { LineupStore } from '@/catalogue/lineupStore';
 import { sameId, type Channel } from '@/catalogue/records';
 import { createSelectors } from '@/core/createSelectors';
-import { AuthStore } from '@/session/AuthStore';
+import { currentIdentity } from '@/core/deviceIdentity';
 import { aheadSessions, type SessionAnswer } from './aheadSessions';
 import { askMediaSession } from './mediaServiceSlice';
 import { isMediaSession, MediaSessionErrorType } from './mediaRecords';
@@ -60,7 +60,7 @@ export const SurfStore = create<SurfState>()((set, get) => ({
     return undefined;
   },
   askAhead: (channel) => {
-    const saved = AuthStore.getState().savedInstance;
+    const saved = currentIdentity();
     if (!saved) return undefined;
     const answer = askMediaSession(channel, saved);
     aheadSessions.put(channel.id, answer);

@@ -1,6 +1,7 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { PLAYER_TYPE } from '@/core/config';
+import { currentIdentity, subscribeIdentity } from '@/core/deviceIdentity';
 import { describeError, log } from '@/core/log';
 import { AuthStore } from '@/session/AuthStore';
 import { settingsFromStore } from './adsLoader';
@@ -44,10 +45,10 @@ export function useAdsSettings(): void {
         const { adsState } = MediaStore.getState();
         if (adsState === AdsState.LOADED) latest.current.navigate(ADS_ROUTE);
         if (adsState !== AdsState.IDLE) return;
-        const { savedInstance, account } = AuthStore.getState();
-        if (!savedInstance) return;
+        const identity = currentIdentity();
+        if (!identity) return;
         MediaStore.getState().initLoader(
-          settingsFromStore(savedInstance.service_id, savedInstance.device_id, savedInstance.gcm_secret, account?.id, PLAYER_TYPE),
+          settingsFromStore(identity.service_id, identity.device_id, AuthStore.getState().account?.id, PLAYER_TYPE),
         );
       } catch (error) {
         log.error('ADS-SERVICE-ERROR', describeError(error));
@@ -58,9 +59,7 @@ export function useAdsSettings(): void {
     const offMedia = MediaStore.subscribe((state, previous) => {
       if (state.adsState !== previous.adsState) run();
     });
-    const offAuth = AuthStore.subscribe((state, previous) => {
-      if (state.savedInstance !== previous.savedInstance) run();
-    });
+    const offIdentity = subscribeIdentity(run);
     // The route is opened in the same step that begins the break, so any later state of its
     // navigator without it, read as it is now, means the route was removed during the break.
     const host = navigatorDeclaring(latest.current, ADS_ROUTE);
@@ -69,7 +68,7 @@ export function useAdsSettings(): void {
     });
     return () => {
       offMedia();
-      offAuth();
+      offIdentity();
       offRoute?.();
       // The home stack is going, and the route with it.
       endOrphanedBreak();

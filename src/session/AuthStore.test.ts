@@ -30,10 +30,11 @@ async function fresh() {
   const { AuthStore } = await import('./AuthStore');
   const { WSSocketService } = await import('./WSSocketService');
   const { secureStore } = await import('@/core/secureStore');
+  const identityOwner = await import('@/core/deviceIdentity');
   HttpFailure = (await import('@/core/errors')).HttpFailure;
   const join = vi.fn();
   WSSocketService.setState({ join });
-  return { AuthStore, secureStore, join };
+  return { AuthStore, secureStore, join, identityOwner };
 }
 const stored = async (secureStore: Awaited<ReturnType<typeof fresh>>['secureStore']) =>
   JSON.parse((await secureStore.getItem('STK_DEVICE_KEYS')) ?? 'null') as Record<string, string> | null;
@@ -257,9 +258,9 @@ describe('key rotation', () => {
   }
 
   it('acknowledges, then adopts the new secret, keeping tokens renewed meanwhile', async () => {
-    const { AuthStore, secureStore, channel } = await rotating('ok');
-    // The REST client renewed the tokens in the store after the login.
-    await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...identity, access_token: 'a2', refresh_token: 'r2' }));
+    const { AuthStore, secureStore, channel, identityOwner } = await rotating('ok');
+    // The REST client renewed the tokens after the login.
+    await identityOwner.updateIdentity((held) => ({ ...held, access_token: 'a2', refresh_token: 'r2' }));
     const rotate = sealToBase64('old-secret', 'new-secret');
     for (const handler of channel.handlers.get('rotate') ?? []) handler({ rotate });
     expect(channel.pushes).toEqual([['keys:rotate', { msg: rotate }]]);

@@ -31,6 +31,7 @@ export interface BoardingConfig {
 
 export interface ServiceAuthSlice {
   authState: SessionState;
+  /** The held device identity, for screens; it follows the one owner in `@/core/deviceIdentity`, which signers read. */
   savedInstance?: SavedInstance;
   authError?: ApiError;
   init: () => Promise<void>;

@@ -1,5 +1,6 @@
 import type { Channel } from 'phoenix';
 import type { StateCreator } from 'zustand';
+import { currentIdentity } from '@/core/deviceIdentity';
 import { SessionErrorType, SessionState } from '@/core/enums';
 import type { ApiError } from '@/core/errors';
 import { log } from '@/core/log';
@@ -49,7 +50,7 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
   _initAccount: async () => {
     log.info('GETTING-ACCOUNT');
     WSSocketService.getState().join(ACCOUNT_TOPIC, {}, get().onJoin);
-    if (get().savedInstance && !get().account) await get().fetchAccount();
+    if (currentIdentity() && !get().account) await get().fetchAccount();
   },
 
   _getConfig: () => {
@@ -153,7 +154,7 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
         set({ accountState: AccountState.loggedOut, authState: SessionState.authenticated });
         return;
       case SessionErrorType.TOKEN_EXPIRED: {
-        if (get().savedInstance) await get().relogin();
+        if (currentIdentity()) await get().relogin();
         return;
       }
       case SessionErrorType.ACCOUNT_BANNED:

@@ -1,7 +1,8 @@
 import { api, refreshSession } from '@/core/api';
 import { handleError, type ApiError } from '@/core/errors';
 import { log } from '@/core/log';
-import { computeSignature } from './signature';
+import { sendWithServerTime } from '@/core/serverClock';
+import { computeSignature, isSignatureRefusal } from './signature';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
@@ -20,8 +21,11 @@ export interface AccountRecord {
 /** Signed service login; the reply carries `access_token` and `refresh_token`. */
 export async function signin(params: LoginParams, secret: string): Promise<Record<string, unknown> | ApiError> {
   try {
-    const body = await computeSignature({ sid: params.sid, did: params.did }, secret);
-    return await api<Record<string, unknown>>('/tv/auth/login', { method: 'POST', headers: JSON_HEADERS, body: { ...body } });
+    return await sendWithServerTime(
+      () => computeSignature({ sid: params.sid, did: params.did }, secret),
+      (body) => api<Record<string, unknown>>('/tv/auth/login', { method: 'POST', headers: JSON_HEADERS, body: { ...body } }),
+      isSignatureRefusal,
+    );
   } catch (error) {
     log.error('LOGIN-ERROR', error instanceof Error ? error.name : typeof error);
     return handleError(error);

@@ -1,5 +1,6 @@
 import type { StateCreator } from 'zustand';
 import { onRenewalRefused } from '@/core/api';
+import { currentIdentity } from '@/core/deviceIdentity';
 import { SessionState } from '@/core/enums';
 import { UNKNOWN_ERROR, UNPROCESSABLE, type ApiError } from '@/core/errors';
 import { log } from '@/core/log';
@@ -61,7 +62,7 @@ export const createSessionRecoverySlice: StateCreator<AuthStoreState, [], [], Se
     loginRetryTimer: undefined,
 
     relogin: () => {
-      const saved = get().savedInstance;
+      const saved = currentIdentity();
       // Without an identity in memory, starting over from the stored record is all there is.
       if (!saved) return get().init();
       relogin ??= get()
@@ -89,7 +90,7 @@ export const createSessionRecoverySlice: StateCreator<AuthStoreState, [], [], Se
       });
       // Tokens the backend will not renew are replaced by a signed login, whichever request found out.
       const stopListening = onRenewalRefused(() => {
-        if (get().savedInstance) void get().relogin();
+        if (currentIdentity()) void get().relogin();
       });
       return () => {
         unsubscribe();
