@@ -21,8 +21,7 @@ export interface FavouriteStoreState {
 
 export const SIGN_IN_REQUIRED = 'Please sign in to manage favourite channels';
 
-const channelName = (entry: Favourite): string | undefined =>
-  typeof entry.channel?.name === 'string' ? entry.channel.name : undefined;
+const channelName = (entry: Favourite): string | undefined => entry.channel?.name;
 
 // An expired token that could not be renewed is the one failure the screen is told of.
 const failedState = (result: unknown): FetchState | undefined =>
@@ -36,9 +35,9 @@ export const useFavouriteStore = createSelectors(
 
     fetchFavourites: async () => {
       set({ fetchState: FetchState.loading });
-      const result: unknown = await catalogue.getFavouries();
+      const result = await catalogue.getFavouries();
       if (Array.isArray(result)) {
-        set({ fetchState: FetchState.success, favourites: result as Favourite[] });
+        set({ fetchState: FetchState.success, favourites: result });
         return;
       }
       // Other failures keep the loading shape until a later action succeeds.
@@ -53,14 +52,14 @@ export const useFavouriteStore = createSelectors(
         return false;
       }
       set({ fetchState: FetchState.loading });
-      const result: unknown = await catalogue.addFavourite(channel.id);
+      const result = await catalogue.addFavourite(channel.id);
       log.info('ADD-FAVOURITE', result);
-      if (typeof result !== 'object' || result === null || !('id' in result)) {
+      if (catalogue.isApiError(result)) {
         const next = failedState(result);
         if (next !== undefined) set({ fetchState: next });
         return false;
       }
-      const entry: Favourite = { ...(result as Favourite), channel };
+      const entry: Favourite = { ...result, channel };
       // The list is read when the reply arrives: a load that finished meanwhile is kept.
       const held = get().favourites;
       set({ fetchState: FetchState.success, favourites: held ? [entry, ...held] : undefined });
@@ -72,7 +71,7 @@ export const useFavouriteStore = createSelectors(
       set({ fetchState: FetchState.loading });
       const entry = get().favourites?.find((favourite) => sameId(favourite.channel_id, channelId));
       if (!entry) return true;
-      const result: unknown = await catalogue.removeFavourite(entry.id);
+      const result = await catalogue.removeFavourite(entry.id);
       const name = channelName(entry);
       if (catalogue.isApiError(result)) {
         // The backend still holds the entry, so the list keeps it too.

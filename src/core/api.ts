@@ -1,7 +1,9 @@
 import { FetchError, ofetch, type FetchContext } from 'ofetch';
+import * as v from 'valibot';
 import { BASE_API_URL } from './config';
 import { HttpFailure, handleError, type ApiError } from './errors';
 import { log } from './log';
+import { checkReply, NonEmptyTextSchema } from './replies';
 import { readSavedInstance, updateSavedInstance } from './storedRecords';
 import { parseJSON } from './utils';
 
@@ -106,13 +108,17 @@ export async function api<T = unknown>(path: string, options: ApiOptions): Promi
   }
 }
 
-export async function refreshSession(refreshToken: string): Promise<AuthTokens | ApiError> {
+// A renewal without a refresh token is taken: the next 401 then starts no renewal.
+const RenewalSchema = v.looseObject({ access_token: NonEmptyTextSchema, refresh_token: v.optional(v.string()) });
+
+export async function refreshSession(refreshToken: string): Promise<Partial<AuthTokens> | ApiError> {
   try {
-    return await api<AuthTokens>(REFRESH_PATH, {
+    const reply = await api(REFRESH_PATH, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: { refresh_token: refreshToken },
     });
+    return checkReply('renewal', RenewalSchema, reply);
   } catch (error) {
     log.error('LOGIN-ERROR', error instanceof HttpFailure ? error.status : error);
     return handleError(error);

@@ -1,8 +1,12 @@
+import * as v from 'valibot';
 import { api } from '@/core/api';
 import { APP_NAME } from '@/core/config';
 import { describeError, log } from '@/core/log';
+import { checkReply } from '@/core/replies';
 import { computeMediaSignature } from '@/session/signature';
 import { parseVAST, type VastDocument } from './vast';
+
+const VastTextSchema = v.pipe(v.string(), v.nonEmpty());
 
 export interface AdsSettings {
   sessionId: string;
@@ -97,13 +101,13 @@ export class AdsLoader {
         { cid: request.channelId ?? '', did: deviceId, sid: sessionId, an: APP_NAME },
         salt,
       );
-      // A reply that is not JSON comes back as its text.
-      const reply = await api<unknown>('/tv/media/ads', {
+      // A reply that is not JSON comes back as its text: a VAST document is text.
+      const reply = await api('/tv/media/ads', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: { ...signed, atr: this.prepareRequest(request) },
       });
-      const document = await parseVAST(reply);
+      const document = await parseVAST(checkReply('ads', VastTextSchema, reply));
       if (!document) throw new Error('the reply is not a VAST document');
       this.notifyListeners(document, request);
     } catch (error) {

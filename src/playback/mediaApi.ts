@@ -2,7 +2,8 @@ import { api } from '@/core/api';
 import { firstErrorField, HttpFailure } from '@/core/errors';
 import { log } from '@/core/log';
 import { computeMediaSignature } from '@/session/signature';
-import { isMediaSession, MediaSessionErrorType, type MediaSession, type MediaSessionError } from './mediaRecords';
+import { checkReply } from '@/core/replies';
+import { MediaSessionErrorType, MediaSessionSchema, type MediaSession, type MediaSessionError } from './mediaRecords';
 
 export interface MediaSessionRequest {
   cid: string | number;
@@ -73,13 +74,13 @@ export async function fetchMediaSession({
 }): Promise<MediaSession | MediaSessionError> {
   try {
     const body = await computeMediaSignature(request, key);
-    const reply = await api<unknown>('/tv/media/media_session', {
+    const reply = await api('/tv/media/media_session', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body,
     });
-    // A reply without a stream address has nothing to play and nothing to show.
-    return isMediaSession(reply) ? reply : { ...UNKNOWN_MEDIA_ERROR };
+    // A reply without a stream address has nothing to play: it fails as an unknown error.
+    return checkReply('media session', MediaSessionSchema, reply);
   } catch (error) {
     log.warn('MEDIA-SESSION-ERROR', error instanceof HttpFailure ? error.status : typeof error);
     return mediaSessionError(error);

@@ -85,6 +85,18 @@ describe('the service session', () => {
     expect(await stored(secureStore)).toEqual(identity);
   });
 
+  it.each([
+    ['an account without id', { name: 'Ann', email: 'a@b.c' }],
+    ['null', null],
+    ['text that is not JSON', '<html>'],
+  ])('turns an account reply of %s into the coded unknown error', async (_name, reply) => {
+    const { AuthStore, secureStore } = await fresh();
+    await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...identity, access_token: 'a', refresh_token: 'r' }));
+    backend(() => Promise.reject(new Error('no login expected')), () => Promise.resolve(reply));
+    await AuthStore.getState().init();
+    expect(AuthStore.getState()).toMatchObject({ accountState: AccountState.error, account: undefined, authError: { code: '7-1001' } });
+  });
+
   it('logs in again when the account fetch reports an expired token', async () => {
     const { AuthStore, secureStore } = await fresh();
     await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...identity, access_token: 'stale', refresh_token: 'r' }));

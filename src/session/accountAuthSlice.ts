@@ -3,13 +3,14 @@ import type { StateCreator } from 'zustand';
 import { SessionErrorType, SessionState } from '@/core/enums';
 import type { ApiError } from '@/core/errors';
 import { log } from '@/core/log';
-import { getAccount, signOut, type AccountRecord } from './authApi';
+import { readMessage } from '@/core/replies';
+import { AccountRecordSchema, getAccount, signOut, type AccountRecord } from './authApi';
 import {
   AccountBoardingState,
   AccountState,
+  BoardingConfigSchema,
   type AccountAuthSlice,
   type AuthStoreState,
-  type BoardingConfig,
 } from './AuthStoreState';
 import { ToastService } from './ToastService';
 import { WSSocketService } from './WSSocketService';
@@ -19,11 +20,7 @@ export const BOARDING_CONFIG_TIMEOUT_MS = 5000;
 /** A code's lifetime when the backend gives none. */
 export const DEFAULT_CODE_TTL_SECONDS = 600;
 
-const isBoardingConfig = (value: unknown): value is BoardingConfig =>
-  typeof value === 'object' && value !== null && 'code' in value && (value as { code: unknown }).code != null;
-
-const isAccount = (value: unknown): value is AccountRecord =>
-  typeof value === 'object' && value !== null && 'id' in value && (value as { id: unknown }).id != null;
+const isAccount = (value: AccountRecord | ApiError): value is AccountRecord => 'id' in value;
 
 // The channel client adds a handler per subscription; a channel handed over again keeps one of each.
 const subscriptions = new WeakMap<Channel, { login: number; rotate: number }>();
@@ -62,8 +59,9 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
       });
   },
 
-  onConfigCaptured: (config) => {
-    if (!isBoardingConfig(config)) return;
+  onConfigCaptured: (reply) => {
+    const config = readMessage('boarding config', BoardingConfigSchema, reply);
+    if (!config) return;
     set({ boardingState: AccountBoardingState.registerd, boardingConfig: config });
     get().startTimer();
   },
@@ -97,8 +95,9 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
     });
   },
 
-  onLogin: (account) => {
-    if (isAccount(account)) set({ accountState: AccountState.loggedIn, account });
+  onLogin: (payload) => {
+    const account = readMessage('login', AccountRecordSchema, payload);
+    if (account) set({ accountState: AccountState.loggedIn, account });
   },
 
   fetchAccount: async () => {
@@ -108,7 +107,7 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
       set({ accountState: AccountState.loggedIn, authState: SessionState.authenticated, account: result });
       return;
     }
-    const failure = result as ApiError;
+    const failure = result;
     log.warn('ACCOUNT_RESULT', failure.code);
     switch (failure.type) {
       case SessionErrorType.NO_ACCOUNT:

@@ -11,7 +11,6 @@ import { useFavouriteStore } from '@/catalogue/favouritesStore';
 import { FetchState, type Channel, type Favourite } from '@/catalogue/records';
 import { BLUR_HASH } from '@/core/config';
 import { log } from '@/core/log';
-import { textOf } from '@/core/utils';
 import { ChannelCard, ChannelPlaceHolder } from '@/screens/home/ChannelCard';
 import { useAuthStore } from '@/session/AuthStore';
 import { useHomeStore } from '@/ui/homeStore';
@@ -114,7 +113,7 @@ export function FavouriteItemHeader({ item }: { item: Favourite }) {
       <View style={styles.headerText}>
         <Text style={styles.title}>{channel?.name}</Text>
         <Text style={styles.description} numberOfLines={4}>
-          {textOf(channel?.description)}
+          {channel?.description}
         </Text>
         <View style={styles.watchSlot}>
           <DefaultFocus>
@@ -138,7 +137,7 @@ export function FavouriteItemHeader({ item }: { item: Favourite }) {
       <View style={styles.half}>
         {channel && (
           <Picture
-            source={{ uri: textOf(channel.logo) }}
+            source={{ uri: channel.logo }}
             style={styles.logo}
             resizeMode="contain"
             blurhash={BLUR_HASH}

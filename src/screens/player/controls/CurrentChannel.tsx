@@ -1,7 +1,6 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { SpatialNavigationFocusableView } from 'react-tv-space-navigation';
-import { textOf } from '@/core/utils';
 import { useMediaStore } from '@/playback/mediaStore';
 import { fontSizes } from '@/ui/theme';
 import { useMediaControlsStore } from './controlsStore';
@@ -29,10 +28,10 @@ export function CurrentChannel() {
             style={[styles.panel, focused ? focusLook.focused : focusLook.idle]}
           >
             <Text style={[styles.name, content]} numberOfLines={2}>
-              {textOf(channel.name)}
+              {channel.name}
             </Text>
             <Text style={[styles.description, content]} numberOfLines={2}>
-              {textOf(channel.description)}
+              {channel.description}
             </Text>
           </View>
         );
