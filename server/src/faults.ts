@@ -100,7 +100,7 @@ const faultKinds: { [K in FaultName]: FaultKind<FaultSettings[K]> } = {
             ? { hang: true }
             : typeof body.text === 'string'
               ? { text: body.text, type: (body.type as string | undefined) ?? 'text/plain; charset=utf-8' }
-              : { body: body.body ?? {} };
+              : { body: Object.hasOwn(body, 'body') ? body.body : {} };
       return { method, route: body.route as string, status, answer };
     },
     key: (settings) => `${settings.method} ${settings.route}`,

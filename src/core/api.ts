@@ -1,6 +1,6 @@
 import { FetchError, ofetch, type FetchContext } from 'ofetch';
 import * as v from 'valibot';
-import { BASE_API_URL } from './config';
+import { BASE_API_URL, REQUEST_TIMEOUT_MS } from './config';
 import { HttpFailure, handleError, type ApiError } from './errors';
 import { log } from './log';
 import { checkReply, NonEmptyTextSchema } from './replies';
@@ -60,6 +60,7 @@ const client = ofetch.create({
   retry: 2,
   retryStatusCodes: [401],
   retryDelay: 0,
+  timeout: REQUEST_TIMEOUT_MS,
   async onRequest({ options }) {
     // Read afresh before every send, so a token saved after a 401 goes out on the resend.
     const token = await readAccessToken();

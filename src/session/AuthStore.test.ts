@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionState } from '@/core/enums';
 import type { HttpFailure as HttpFailureClass } from '@/core/errors';
 import { sealToBase64 } from '@/core/sealing';
+import { BOARDING_CONFIG_RETRY_MS } from './accountAuthSlice';
 import { AccountState } from './AuthStoreState';
 
 const rest = vi.hoisted(() => ({ api: vi.fn(), refreshSession: vi.fn() }));
@@ -222,12 +223,24 @@ describe('the account and its sign-in code', () => {
 
   it.each([
     ['a config without a code', { status: 'ok' as const, reply: { onboard_url: 'u' } }],
+    ['a config of the wrong shape', { status: 'ok' as const, reply: [{ code: 'A' }] }],
     ['an error reply', { status: 'error' as const, reply: { reason: 'x' } }],
-  ])('keeps the placeholders after %s', async (_name, answer) => {
+  ])('asks again after a pause following %s, and shows the code once one comes', async (_name, answer) => {
+    vi.useFakeTimers();
     const { AuthStore } = await fresh();
-    AuthStore.setState({ channel: configChannel(() => answer) as never });
+    const good = { status: 'ok' as const, reply: { code: 'B', onboard_url: 'u', qr_code: 'q' } };
+    const channel = configChannel((n) => (n <= 2 ? answer : good));
+    AuthStore.setState({ channel: channel as never });
     AuthStore.getState()._getConfig();
-    expect(AuthStore.getState()).toMatchObject({ boardingState: 1, boardingConfig: undefined, timer: undefined });
+    expect(AuthStore.getState()).toMatchObject({ boardingState: 1, boardingConfig: undefined });
+    await vi.advanceTimersByTimeAsync(BOARDING_CONFIG_RETRY_MS - 1);
+    expect(channel.pushes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(channel.pushes()).toBe(2);
+    await vi.advanceTimersByTimeAsync(BOARDING_CONFIG_RETRY_MS);
+    expect(channel.pushes()).toBe(3);
+    expect(AuthStore.getState()).toMatchObject({ boardingState: 2, boardingConfig: { code: 'B' } });
+    vi.useRealTimers();
   });
 
   it('asks again at once after a time-out on a joined channel, and joins first without a channel', async () => {

@@ -17,6 +17,8 @@ import { WSSocketService } from './WSSocketService';
 
 export const ACCOUNT_TOPIC = 'account:auth';
 export const BOARDING_CONFIG_TIMEOUT_MS = 5000;
+/** A code request that got no usable code is asked again after this pause. */
+export const BOARDING_CONFIG_RETRY_MS = 10_000;
 /** A code's lifetime when the backend gives none. */
 export const DEFAULT_CODE_TTL_SECONDS = 600;
 
@@ -48,10 +50,21 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
       WSSocketService.getState().join(ACCOUNT_TOPIC, {}, get().onJoin);
       return;
     }
+    // Without a usable code the account screen would wait for ever: ask again after a pause.
+    const askAgain = () => {
+      if (get().timer !== undefined) get().stopTimer();
+      set({ timer: setTimeout(() => get()._getConfig(), BOARDING_CONFIG_RETRY_MS) });
+    };
     channel
       .push('get:boarding:config', {}, BOARDING_CONFIG_TIMEOUT_MS)
-      .receive('ok', (config: unknown) => get().onConfigCaptured(config))
-      .receive('error', () => log.warn('GET_BOARD_CONFIG_ERROR'))
+      .receive('ok', (config: unknown) => {
+        get().onConfigCaptured(config);
+        if (get().boardingState === AccountBoardingState.loading) askAgain();
+      })
+      .receive('error', () => {
+        log.warn('GET_BOARD_CONFIG_ERROR');
+        askAgain();
+      })
       .receive('timeout', () => {
         log.warn('CHANNEL-JOIN-TIMEOUT', channel.state);
         if (channel.state === 'joined') get()._getConfig();

@@ -1,4 +1,4 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useIsFocused, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import {
@@ -10,11 +10,13 @@ import {
 import { useFavouriteStore } from '@/catalogue/favouritesStore';
 import { FetchState, type Channel, type Favourite } from '@/catalogue/records';
 import { BLUR_HASH } from '@/core/config';
+import { SessionErrorType } from '@/core/enums';
 import { log } from '@/core/log';
 import { ChannelCard, ChannelPlaceHolder } from '@/screens/home/ChannelCard';
 import { useAuthStore } from '@/session/AuthStore';
 import { useHomeStore } from '@/ui/homeStore';
 import { Page } from '@/ui/Page';
+import { PageError } from '@/ui/PageError';
 import { Picture } from '@/ui/Picture';
 import { PlaceHolder } from '@/ui/PlaceHolder';
 import { colors, fontSizes } from '@/ui/theme';
@@ -72,16 +74,35 @@ export function FavouritesGrid() {
     log.info('TOTAL-ITEMS', favourites?.length ?? 0);
   }, [fetchState, favourites]);
 
+  if (fetchState === FetchState.error) return <FavouritesError />;
   if (fetchState !== FetchState.success || !favourites) return <FavouritesGridPlaceHolder />;
   const [first] = favourites;
-  if (!first) {
-    return (
-      <View testID="favourites-empty">
-        <ResultPlaceHolder headline={EMPTY_HEADLINE} subheadline={EMPTY_SUBHEADLINE} />
-      </View>
-    );
-  }
+  if (!first) return <FavouritesEmpty />;
   return <FavouritesList first={first} favourites={favourites} />;
+}
+
+function FavouritesEmpty() {
+  return (
+    <View testID="favourites-empty">
+      <ResultPlaceHolder headline={EMPTY_HEADLINE} subheadline={EMPTY_SUBHEADLINE} />
+    </View>
+  );
+}
+
+/** A failed load with its code and a retry; a service without an account has simply none to show. */
+function FavouritesError() {
+  const error = useFavouriteStore.use.error();
+  const fetchFavourites = useFavouriteStore.use.fetchFavourites();
+  const isFocused = useIsFocused();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
+  const retry = useCallback(() => void fetchFavourites(), [fetchFavourites]);
+  if (error?.type === SessionErrorType.NO_ACCOUNT) return <FavouritesEmpty />;
+  // A focus scope of its own: it must not hear the keys that the menu or another tab owns.
+  return (
+    <View style={styles.fill}>
+      <PageError error={error} onRetry={retry} isActive={isFocused && !isMenuOpen} />
+    </View>
+  );
 }
 
 function FavouritesList({ first, favourites }: { first: Favourite; favourites: Favourite[] }) {
