@@ -180,7 +180,8 @@ async function measure(browser: Browser, testCase: Case): Promise<RunResult> {
 }
 
 export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label }: BenchOptions): Promise<void> {
-  const backend = await startServer({ host: '127.0.0.1', port: 0, staticDir: clientDist, log: false });
+  // Each run of the new-device case registers a TV from this one address: up to a hundred an hour.
+  const backend = await startServer({ host: '127.0.0.1', port: 0, staticDir: clientDist, log: false, onboardHourlyLimit: 1000 });
   // The catalogue figures need the large line-up, which would change the start-up ones: a backend of their own.
   // Its tokens outlive the bench, so that no run renews them midway and the runs stay alike.
   const catalogueBackend = await startServer({

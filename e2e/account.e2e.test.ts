@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { press, useBackend, type TV } from './harness';
+import { press, readSecureRecord, useBackend, type TV } from './harness';
 
 // Linking an account by code, with a second page as the viewer's phone, and logging out.
 const getBackend = useBackend();
@@ -21,12 +21,15 @@ async function shownCode(tv: TV): Promise<{ url: string; code: string }> {
   return { url: (await tv.page.getByTestId('sign-in-url').textContent()) ?? '', code: (await code.textContent()) ?? '' };
 }
 
-async function linkOnPhone(tv: TV, url: string, fields: { code: string; name: string; email: string }): Promise<Page> {
+const PASSWORD = 'a phone password';
+
+async function linkOnPhone(tv: TV, url: string, fields: { code: string; name: string; email: string; password?: string }): Promise<Page> {
   const phone = await tv.context.newPage();
   await phone.goto(url);
   await phone.locator('input[name="code"]').fill(fields.code);
   await phone.locator('input[name="name"]').fill(fields.name);
   await phone.locator('input[name="email"]').fill(fields.email);
+  await phone.locator('input[name="password"]').fill(fields.password ?? PASSWORD);
   await phone.locator('form button[type="submit"]').click();
   await phone.waitForLoadState();
   return phone;
@@ -83,6 +86,30 @@ describe('signing in by code', () => {
     expect(await later.page.getByTestId('account-view').count()).toBe(0);
   });
 
+  it('joins an account that has the address only with its password', async () => {
+    const tv = await getBackend().launchTV();
+    await openAccountTab(tv);
+    const email = `kim${Date.now()}@example.net`;
+    // The account already exists, made elsewhere with its own password.
+    const other = await getBackend().launchTV();
+    await openAccountTab(other);
+    const first = await shownCode(other);
+    await (await linkOnPhone(other, first.url, { code: first.code, name: 'Kim', email, password: 'kims own password' })).close();
+    await other.page.getByTestId('account-view').waitFor({ timeout: 20_000 });
+    await other.close();
+
+    const { url, code } = await shownCode(tv);
+    const wrong = await linkOnPhone(tv, url, { code, name: 'Not Kim', email, password: 'a guess at it' });
+    expect(await wrong.locator('#message').textContent()).toBe('The e-mail address and password do not match. Check both and try again.');
+    expect(await wrong.locator('input[name="password"]').inputValue()).toBe('');
+    await wrong.close();
+    expect(await tv.page.getByTestId('account-view').count()).toBe(0);
+
+    await (await linkOnPhone(tv, url, { code, name: 'Not Kim', email, password: 'kims own password' })).close();
+    await tv.page.getByTestId('account-view').waitFor({ timeout: 20_000 });
+    expect(await tv.page.getByTestId('account-name').textContent()).toBe('Kim');
+  });
+
   it('keeps the account and shows no toast when the log-out fails', async () => {
     const tv = await getBackend().launchTV();
     await openAccountTab(tv);
@@ -116,6 +143,58 @@ describe('signing in by code', () => {
     await tv.page.getByTestId('sign-in-guide').waitFor();
     await tv.page.waitForTimeout(6_000);
     expect(await tv.page.getByTestId('sign-in-code').count()).toBe(0);
+    expect(tv.pageErrors).toEqual([]);
+  });
+});
+
+describe('the code and the account across reconnections', () => {
+  const accountFetches = async () =>
+    (await getBackend().control.get<Array<{ method: string; path: string }>>('/requests')).filter(
+      (r) => r.method === 'GET' && r.path === '/api/v1/tv/auth/account',
+    ).length;
+
+  it('keeps the code shown while the socket drops and comes back, and the code still signs in', async () => {
+    const tv = await getBackend().launchTV();
+    await openAccountTab(tv);
+    const { url, code } = await shownCode(tv);
+    for (let drop = 0; drop < 2; drop++) {
+      await getBackend().control.del('/requests');
+      await getBackend().control.post('/sockets/drop', { endpoint: '/service' });
+      // The channel handed over after the reconnection fetches the account again.
+      await expect.poll(accountFetches, { timeout: 20_000 }).toBeGreaterThan(0);
+      await tv.page.getByTestId('sign-in-code').waitFor({ timeout: 20_000 });
+      expect(await tv.page.getByTestId('sign-in-code').textContent()).toBe(code);
+    }
+    const phone = await linkOnPhone(tv, url, { code, name: 'Ann', email: 'ann@example.net' });
+    await phone.close();
+    await tv.page.getByTestId('account-view').waitFor({ timeout: 20_000 });
+    expect(tv.pageErrors).toEqual([]);
+  });
+
+  it('tells a ban found on reconnection with its code and Retry, not a spinner', async () => {
+    const tv = await getBackend().launchTV();
+    await tv.page.getByTestId('menu-avatar').waitFor({ timeout: 20_000 });
+    const identity = (await readSecureRecord<{ service_id: string }>(tv.page, 'STK_DEVICE_KEYS'))!;
+    const account = await getBackend().control.post<{ id: string }>('/accounts', {
+      service_id: identity.service_id,
+      name: 'Ann',
+      email: 'ann@example.net',
+    });
+    await getBackend().control.post(`/accounts/${account.id}/ban`, { banned: true });
+    await getBackend().control.post('/sockets/drop', { endpoint: '/service' });
+    await press(tv.page, 'left');
+    await press(tv.page, 'up');
+    const error = tv.page.getByTestId('account-error');
+    await error.getByText('code: 7-9001').waitFor({ timeout: 20_000 });
+    expect(await error.getByText('Your account has been banned please contact our support team').isVisible()).toBe(true);
+    expect(await error.getByTestId('action-Retry').isVisible()).toBe(true);
+
+    // Lifted: Retry logs in again and the account comes back.
+    await getBackend().control.post(`/accounts/${account.id}/ban`, { banned: false });
+    await press(tv.page, 'right');
+    await press(tv.page, 'select');
+    await tv.page.getByTestId('account-view').waitFor({ timeout: 20_000 });
+    expect(await tv.page.getByTestId('account-name').textContent()).toBe('Ann');
     expect(tv.pageErrors).toEqual([]);
   });
 });

@@ -44,7 +44,7 @@ describe('an ad break', () => {
     const channel = videoOf(tv.page, 'channel-video');
     await expect.poll(() => channel.paused()).toBe(true);
     const pausedAt = await channel.time();
-    expect(await tv.page.getByTestId('ad-info').getByText('Test ad: skippable after 5 s').count()).toBe(1);
+    await tv.page.getByTestId('ad-info').getByText('Test ad: skippable after 5 s').waitFor();
     await tv.page.getByTestId('skip-countdown').waitFor();
 
     await press(tv.page, 'back');
@@ -72,7 +72,7 @@ describe('an ad break', () => {
   it('plays an ad that cannot be skipped to its end, with every quartile once', async () => {
     const tv = await homeTV('not-skippable');
     await open(tv);
-    await tv.page.getByTestId('ads-screen').waitFor({ timeout: 20_000 });
+    await tv.page.getByTestId('ad-info').waitFor({ timeout: 20_000 });
     expect(await tv.page.getByTestId('skip-countdown').count()).toBe(0);
     await expect.poll(() => tv.page.getByTestId('ads-screen').count(), { timeout: 40_000 }).toBe(0);
     await expect.poll(adEvents).toEqual(['start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete']);
@@ -88,6 +88,36 @@ describe('an ad break', () => {
     const now = await channel.time();
     await expect.poll(() => channel.time(), { timeout: 10_000 }).toBeGreaterThan(now + 1);
     await expect.poll(adEvents).toEqual(['error']);
+  });
+
+  it('holds back while the ad screen is still loading, and the channel plays after the ad', async () => {
+    const tv = await homeTV('skippable');
+    // The ad screen's code is held back until the key has been pressed.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const requested = new Promise<void>((resolve) =>
+      tv.page.route(/\/assets\/Ads[A-Za-z]*-[\w-]+\.js$/, async (route) => {
+        resolve();
+        await held;
+        await route.continue();
+      }),
+    );
+    await open(tv);
+    await requested;
+    const channel = videoOf(tv.page, 'channel-video');
+    await expect.poll(() => channel.paused()).toBe(true);
+
+    await press(tv.page, 'back');
+    await tv.page.waitForTimeout(300);
+    expect(await tv.page.getByTestId('ads-screen').count()).toBe(1);
+    release();
+    expect(await tv.page.getByTestId('route-Watch').count()).toBe(1);
+    await tv.page.getByTestId('skip-ad').waitFor({ timeout: 15_000 });
+    await press(tv.page, 'select');
+    await expect.poll(() => tv.page.getByTestId('ads-screen').count()).toBe(0);
+    const resumed = await channel.time();
+    await expect.poll(() => channel.time(), { timeout: 10_000 }).toBeGreaterThan(resumed + 1);
+    expect(await adEvents()).toEqual(expect.arrayContaining(['start', 'skip']));
   });
 
   it.each(['none', 'wrapper', 'not-vast'])('starts no break for a %s reply', async (kind) => {

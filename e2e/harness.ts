@@ -151,6 +151,8 @@ export interface LaunchOptions {
   prepare?: (tv: TV) => Promise<void>;
   /** Path of the app to open; "/" by default. */
   path?: string;
+  /** The window in CSS pixels and its device scale factor; 960 × 540 at 2 by default. */
+  screen?: { width: number; height: number; deviceScaleFactor: number };
 }
 
 const BLANK_PATH = '/__e2e-blank';
@@ -163,8 +165,8 @@ export async function launchTV(serverUrl: string, options: LaunchOptions = {}): 
     context = await chromium.launchPersistentContext(profile, {
       executablePath: requireChromium(),
       headless: true,
-      viewport: { width: 960, height: 540 },
-      deviceScaleFactor: 2,
+      viewport: { width: options.screen?.width ?? 960, height: options.screen?.height ?? 540 },
+      deviceScaleFactor: options.screen?.deviceScaleFactor ?? 2,
       args: CHROMIUM_ARGS,
     });
   } catch (error) {

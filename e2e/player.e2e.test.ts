@@ -113,6 +113,42 @@ describe('the player', () => {
     await expect.poll(() => videoTime(tv.page), { timeout: 10_000 }).toBeGreaterThan(after + 1);
   });
 
+  it('shows the thumb label whole: LIVE at the edge, then the distance behind it', async () => {
+    const { tv } = await homeTV();
+    await watch(tv);
+    await playing(tv.page);
+    await press(tv.page, 'down', 2);
+    await expect.poll(() => focused(tv.page, 'seek-bar')).toBe('true');
+    const label = tv.page.getByTestId('seek-thumb-label');
+    // The text is all there either way: what counts is whether its box shows all of it.
+    const shown = () => label.evaluate((e) => ({ text: e.textContent, fits: e.scrollWidth <= e.clientWidth && e.clientWidth > 0 }));
+    await press(tv.page, 'right');
+    await expect.poll(shown).toEqual({ text: 'LIVE', fits: true });
+    await press(tv.page, 'left', 3);
+    await expect.poll(async () => (await shown()).text).toMatch(/^-00:[34]\d$/);
+    expect((await shown()).fits).toBe(true);
+  });
+
+  it('holds a seek 90 s back, past the limit of how far behind live the stream may play, while it plays on', async () => {
+    const { tv } = await homeTV();
+    await watch(tv);
+    await playing(tv.page);
+    await press(tv.page, 'down');
+    await expect.poll(() => focused(tv.page, 'play-pause')).toBe('true');
+    await press(tv.page, 'down');
+    await expect.poll(() => focused(tv.page, 'seek-bar')).toBe('true');
+    const before = await videoTime(tv.page);
+    await press(tv.page, 'left', 9);
+    await expect.poll(() => tv.page.getByTestId('seek-thumb-label').textContent()).toMatch(/^-01:[34]\d$/);
+    await press(tv.page, 'up');
+    const chosen = before - 90;
+    await expect.poll(async () => Math.abs((await videoTime(tv.page)) - chosen), { timeout: 10_000 }).toBeLessThan(5);
+    // Long enough for several playlist refreshes, each of which would have sent it back to live.
+    const from = await videoTime(tv.page);
+    await expect.poll(() => videoTime(tv.page), { timeout: 20_000 }).toBeGreaterThan(from + 8);
+    expect(Math.abs((await videoTime(tv.page)) - (from + 8))).toBeLessThan(5);
+  });
+
   it('lists Auto and the heights high to low, and a choice switches the rendition loaded', async () => {
     const { tv } = await homeTV();
     const fetched = renditionsFetched(tv.page);

@@ -49,3 +49,23 @@ describe('the service session', () => {
     }
   });
 });
+
+describe('a failed login', () => {
+  it('shows its code with Retry on Home meanwhile, and the TV logs in again by itself', async () => {
+    await getBackend().control.del('/requests');
+    await getBackend().control.post('/faults/route', { method: 'POST', route: '/tv/auth/login', status: 500, body: { error: 'down' }, times: 1 });
+    const tv = await getBackend().launchTV();
+    const home = tv.page.getByTestId('route-Home');
+    await home.getByText('code: 7-2001').waitFor({ timeout: 20_000 });
+    expect(await home.getByTestId('action-Retry').isVisible()).toBe(true);
+    expect(await home.getByTestId('home-placeholder-row').count()).toBe(0);
+
+    // No key pressed: the back-off logs in again, and the rows and the account item follow.
+    await home.getByTestId('home-row-0').waitFor({ timeout: 20_000 });
+    await tv.page.getByTestId('menu-avatar').waitFor({ timeout: 20_000 });
+    expect(await home.getByTestId('session-error').count()).toBe(0);
+    expect((await requests()).filter((r) => r.endsWith('/tv/auth/login'))).toHaveLength(2);
+    expect(Object.keys(await storedIdentity(tv))).toContain('refresh_token');
+    expect(tv.pageErrors).toEqual([]);
+  });
+});

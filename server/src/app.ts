@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { AdChoices } from './ads/choices';
 import { AccountStore } from './auth/accounts';
-import { DEFAULT_LINK_CODE_SECONDS, LinkCodes } from './auth/linkCodes';
+import { DEFAULT_LINK_CODE_SECONDS, DEFAULT_LINK_LIMITS, LinkCodes } from './auth/linkCodes';
 import { ReplayGuard } from './auth/replay';
 import { DEFAULT_SIGNATURE_TOLERANCE_SECONDS, SignatureVerifier } from './auth/signature';
 import { TokenStore } from './auth/tokens';
@@ -24,12 +24,13 @@ import { DEFAULT_REGISTRATION_TTL_MS, RegistrationStore } from './onboarding/reg
 import { DEFAULT_ONBOARD_SKEW_SECONDS } from './protocol';
 import { RequestLog } from './requestLog';
 import { DeviceSecrets, loadServerKey } from './secrets';
-import { API_PREFIX, apiRoutes, DEFAULT_ONBOARD_RATE_LIMIT, HeldRequests, HeldResponses } from './routes/api';
+import { API_PREFIX, apiRoutes, DEFAULT_ONBOARD_HOURLY_LIMIT, DEFAULT_ONBOARD_RATE_LIMIT, HeldRequests, HeldResponses } from './routes/api';
 import { checkSocketOrigin, contentSecurityPolicy, hasDotSegment, inlineScriptHashes } from './security';
 import { DEFAULT_LINK_RATE_LIMIT, linkRoutes } from './routes/link';
-import { adMediaRoutes } from './routes/ads';
+import { adMediaRoutes, DEFAULT_TRACKING_RATE_LIMIT } from './routes/ads';
 import { liveRoutes } from './routes/live';
 import { mediaRoutes } from './routes/media';
+import { DEFAULT_TV_RATE_LIMITS } from './routes/tv';
 import { StreamFaults } from './live/streamFaults';
 import { createOnboardEndpoint } from './sockets/onboard';
 import { createServiceEndpoint } from './sockets/service';
@@ -59,6 +60,8 @@ export interface ServerOptions {
   maxSocketsPerAddress?: number;
   /** Requests per minute from one address to each registration route. */
   onboardRateLimit?: number;
+  /** New registrations per hour from one address. */
+  onboardHourlyLimit?: number;
   /** How long an open registration lives after it was issued or last renewed. */
   registrationTtlMs?: number;
   /**
@@ -76,8 +79,22 @@ export interface ServerOptions {
   linkCodeSeconds?: number;
   /** Attempts per minute from one address on the link page's form. */
   linkRateLimit?: number;
+  /** Failed attempts per minute on the link page's form from all addresses together. */
+  linkFailureBudget?: number;
+  /** Wrong passwords for one account on the link page within 15 minutes. */
+  wrongPasswordsPerAccount?: number;
+  /** Wrong passwords from one address on the link page within 15 minutes. */
+  wrongPasswordsPerAddress?: number;
   /** Most channels one search answers. */
   searchLimit?: number;
+  /** Calls per minute from one address of the ad tracking addresses. */
+  trackingRateLimit?: number;
+  /** Requests per minute of one signed-in service to the routes that need a token, together. */
+  tvRequestRateLimit?: number;
+  /** Listings (`GET /tv/categories`) per minute of one signed-in service. */
+  tvListingRateLimit?: number;
+  /** Searches per 10 seconds of one signed-in service. */
+  tvSearchRateLimit?: number;
   /** Milliseconds since the epoch that the live streams follow (tests set it). */
   clock?: () => number;
 }
@@ -215,12 +232,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const favourites = new FavouriteStore(db);
     const events = new EventLog(db);
     const adChoices = new AdChoices();
-    const linkCodes = new LinkCodes(db, accounts, (code) => box.digest(code, 'link code'), opts.linkCodeSeconds ?? DEFAULT_LINK_CODE_SECONDS);
+    const linkCodes = new LinkCodes(db, accounts, (code) => box.digest(code, 'link code'), opts.linkCodeSeconds ?? DEFAULT_LINK_CODE_SECONDS, {
+      failureBudget: opts.linkFailureBudget ?? DEFAULT_LINK_LIMITS.failureBudget,
+      wrongPasswordsPerAccount: opts.wrongPasswordsPerAccount ?? DEFAULT_LINK_LIMITS.wrongPasswordsPerAccount,
+      wrongPasswordsPerAddress: opts.wrongPasswordsPerAddress ?? DEFAULT_LINK_LIMITS.wrongPasswordsPerAddress,
+    });
     linkCodes.purgeExpired();
+    const replay = new ReplayGuard(db);
+    replay.sweep(Math.floor(Date.now() / 1000));
     const verifier = new SignatureVerifier({
       keysOf: (deviceId) => deviceSecrets.keysOf(deviceId),
       retirePrevious: (deviceId) => deviceSecrets.retirePrevious(deviceId),
-      replay: new ReplayGuard(),
+      replay,
       toleranceSeconds: opts.signatureToleranceSeconds ?? DEFAULT_SIGNATURE_TOLERANCE_SECONDS,
     });
     purgeTimer = setInterval(() => {
@@ -230,6 +253,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         const expired = tokens.purgeExpired();
         if (expired > 0) log(`purged ${expired} expired token(s)`);
         linkCodes.purgeExpired();
+        replay.sweep(Math.floor(Date.now() / 1000));
       } catch (error) {
         // A busy database now is no reason to stop serving; the next round tries again.
         log(`purging expired rows failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -302,10 +326,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       log(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
 
-    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, tv: { verifier, tokens, accounts, catalogue, favourites, adChoices, searchLimit: opts.searchLimit ?? DEFAULT_SEARCH_LIMIT, ownHost: () => origin } }), { prefix: API_PREFIX });
+    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, onboardHourlyLimit: opts.onboardHourlyLimit ?? DEFAULT_ONBOARD_HOURLY_LIMIT, tv: { verifier, tokens, accounts, catalogue, favourites, adChoices, searchLimit: opts.searchLimit ?? DEFAULT_SEARCH_LIMIT, ownHost: () => origin, rateLimits: { requests: opts.tvRequestRateLimit ?? DEFAULT_TV_RATE_LIMITS.requests, listings: opts.tvListingRateLimit ?? DEFAULT_TV_RATE_LIMITS.listings, searches: opts.tvSearchRateLimit ?? DEFAULT_TV_RATE_LIMITS.searches } } }), { prefix: API_PREFIX });
     await app.register(async (media) => mediaRoutes(media, db!));
     await app.register(async (live) => liveRoutes(live, { catalogue, faults: streamFaults }));
-    await app.register(async (ads) => adMediaRoutes(ads, { events, ownHost: () => origin }));
+    await app.register(async (ads) => adMediaRoutes(ads, { events, ownHost: () => origin, trackingRateLimit: opts.trackingRateLimit ?? DEFAULT_TRACKING_RATE_LIMIT }));
 
     // Every socket endpoint is one entry here; upgrades, drops and shutdown go through the list.
     endpoints.push(createOnboardEndpoint({ registrations, deviceSecrets, faults, heartbeatTimeoutMs: opts.heartbeatTimeoutMs, checkOrigin: checkSocketOrigin, log }));

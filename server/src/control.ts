@@ -4,7 +4,8 @@ import Fastify from 'fastify';
 import type { AdChoices } from './ads/choices';
 import { AD_KINDS, isAdKind } from './ads/vast';
 import type { AccountStore } from './auth/accounts';
-import type { LinkCodes } from './auth/linkCodes';
+import { MAX_LINK_CODE_SECONDS, type LinkCodes } from './auth/linkCodes';
+import { hashPassword, isAcceptablePassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './auth/passwords';
 import type { TokenStore } from './auth/tokens';
 import type { CatalogueStore } from './catalogue/store';
 import type { ChannelEndpoint } from './channels/index';
@@ -48,6 +49,17 @@ function text(errors: ErrorList, body: Record<string, unknown>, field: string): 
   if (typeof value !== 'string' || value === '' || value.length > MAX_TEXT) {
     errors.add(field, `must be text of 1 to ${MAX_TEXT} characters`);
     return '';
+  }
+  return value;
+}
+
+/** A password as the link page takes it; undefined when absent and not required. */
+function password(errors: ErrorList, body: Record<string, unknown>, required: boolean): string | undefined {
+  const value = body.password;
+  if (value === undefined && !required) return undefined;
+  if (typeof value !== 'string' || !isAcceptablePassword(value)) {
+    errors.add('password', `must be text of ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
+    return undefined;
   }
   return value;
 }
@@ -120,10 +132,22 @@ export async function startControl(deps: ControlDeps): Promise<ControlServer> {
     const serviceId = text(errors, body, 'service_id');
     const name = text(errors, body, 'name');
     const email = text(errors, body, 'email');
+    const given = password(errors, body, false);
     errors.throwIfAny();
-    const account = accounts.createLinked(serviceId, name, email);
+    // Without a password the account can only be joined from the link page once it has one.
+    const account = accounts.createLinked(serviceId, name, email, given === undefined ? null : await hashPassword(given));
     if (!account) throw new UnprocessableError({ service_id: ['is not a known service'] });
     return account;
+  });
+
+  app.post<{ Params: { id: string } }>('/accounts/:id/password', async (request, reply) => {
+    const body = objectBody(request.body);
+    const errors = new ErrorList();
+    const given = password(errors, body, true);
+    errors.throwIfAny();
+    if (!accounts.setPassword(request.params.id, await hashPassword(given!))) return reply.code(404).send({ errors: { id: ['is not a known account'] } });
+    linkCodes.forgetWrongPasswords(request.params.id);
+    return { ok: true };
   });
 
   app.post<{ Params: { id: string } }>('/accounts/:id/ban', async (request, reply) => {
@@ -163,6 +187,7 @@ export async function startControl(deps: ControlDeps): Promise<ControlServer> {
     const errors = new ErrorList();
     const ttl = seconds(errors, body, 'seconds');
     if (ttl === undefined) errors.add('seconds', 'must be given');
+    else if (ttl > MAX_LINK_CODE_SECONDS) errors.add('seconds', `must be at most ${MAX_LINK_CODE_SECONDS}`);
     errors.throwIfAny();
     return { ok: true, seconds: linkCodes.setLifetime(ttl!) };
   });

@@ -2,6 +2,11 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { UnprocessableError } from './validation';
 
+/** A 429 in the error shape, `{"errors": {"request": [...]}}`; the caller sets Retry-After. */
+export function tooManyRequests(retryAfterSeconds: number): Error {
+  return Object.assign(new Error(`too many requests, try again in ${retryAfterSeconds} seconds`), { statusCode: 429 });
+}
+
 /** JSON bodies, where an empty body (a POST that sends none with a JSON content type) is no body. */
 export function acceptEmptyJsonBodies(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');

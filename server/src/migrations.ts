@@ -194,4 +194,47 @@ export const migrations: Migration[] = [
       CREATE INDEX events_kind ON events (kind, id);
     `,
   },
+  {
+    version: 9,
+    name: 'signatures seen, against replay',
+    // A verified signature is refused again until expires_at (Unix seconds) has passed; kept here
+    // so that a restart does not forget it. Counted per device, swept by expiry.
+    sql: `
+      CREATE TABLE seen_signatures (
+        cksum TEXT PRIMARY KEY,
+        device_id TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX seen_signatures_device ON seen_signatures (device_id, expires_at);
+      CREATE INDEX seen_signatures_expiry ON seen_signatures (expires_at);
+    `,
+  },
+  {
+    version: 10,
+    name: 'catalogue version',
+    // Counts every change of categories and channels, by whatever connection, so that the listing
+    // the TVs get can be kept serialized until the catalogue changes.
+    sql: `
+      CREATE TABLE catalogue_version (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO catalogue_version (id, version) VALUES (1, 0);
+      CREATE TRIGGER categories_inserted AFTER INSERT ON categories BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER categories_updated AFTER UPDATE ON categories BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER categories_deleted AFTER DELETE ON categories BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER channels_inserted AFTER INSERT ON channels BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER channels_updated AFTER UPDATE ON channels BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER channels_deleted AFTER DELETE ON channels BEGIN UPDATE catalogue_version SET version = version + 1; END;
+    `,
+  },
+  {
+    version: 11,
+    name: 'account passwords',
+    // A salted scrypt hash (src/auth/passwords.ts). Accounts from before have none: the link page
+    // cannot join them until the control API gives them one.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN password_hash TEXT;
+    `,
+  },
 ];

@@ -2,10 +2,46 @@
 // build are never served, and the page's content security policy.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { isIPv4, isIPv6 } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 
-/** A Host header that is a plain host name or address with an optional port, nothing else. */
-const PLAIN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
+const NAME_AND_PORT = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::([0-9]{1,5}))?$/;
+const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+// A name whose last label is a number is read as an IPv4 address by URL parsers ("1.2.3.999"
+// and "0x7f" included), so it must be one.
+const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/;
+
+/** A name URL parsers take unchanged: an "xn--" label that is no valid Punycode fails here. */
+function parsesAsItself(name: string): boolean {
+  try {
+    return new URL(`http://${name}`).hostname === name;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A Host header that is a plain host name, IPv4 address or bracketed IPv6 address with an
+ * optional port from 1 to 65535, in lower case with the port in plain decimal; null for anything
+ * else. Whatever it returns makes a valid URL with any scheme.
+ */
+export function plainHost(header: string | undefined): string | null {
+  const match = header === undefined ? null : NAME_AND_PORT.exec(header);
+  if (!match) return null;
+  const name = match[1]!.toLowerCase();
+  const port = match[2];
+  if (name.startsWith('[')) {
+    if (!isIPv6(name.slice(1, -1))) return null;
+  } else {
+    const labels = name.split('.');
+    if (NUMERIC_LABEL.test(labels[labels.length - 1]!)) {
+      if (!isIPv4(name)) return null;
+    } else if (name.length > 253 || !labels.every((label) => LABEL.test(label)) || !parsesAsItself(name)) return null;
+  }
+  if (port === undefined) return name;
+  const number = Number(port);
+  return number >= 1 && number <= 65535 ? `${name}:${number}` : null;
+}
 
 /**
  * A socket may be opened by a page this server served (its Origin names the host the request
@@ -14,7 +50,8 @@ const PLAIN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
  */
 export function isServingOrigin(origin: string | undefined, host: string | undefined): boolean {
   if (origin === undefined) return true;
-  if (!host || !PLAIN_HOST.test(host)) return false;
+  const reached = plainHost(host);
+  if (reached === null) return false;
   let page: URL;
   try {
     page = new URL(origin);
@@ -23,7 +60,7 @@ export function isServingOrigin(origin: string | undefined, host: string | undef
   }
   if ((page.protocol !== 'http:' && page.protocol !== 'https:') || page.origin !== origin) return false;
   // Parsed the same way, so that default ports and letter case compare equal.
-  return page.host === new URL(`${page.protocol}//${host}`).host;
+  return page.host === new URL(`${page.protocol}//${reached}`).host;
 }
 
 export function checkSocketOrigin(origin: string | undefined, req: IncomingMessage): boolean {
@@ -36,8 +73,7 @@ export function checkSocketOrigin(origin: string | undefined, req: IncomingMessa
  * page that opened it is (TLS may end in front of this server).
  */
 export function requestOrigin(req: IncomingMessage, fallbackHost: string): string {
-  const given = req.headers.host;
-  const host = given && PLAIN_HOST.test(given) ? given : fallbackHost;
+  const host = plainHost(req.headers.host) ?? fallbackHost;
   const secure = (req.socket as Partial<TLSSocket>).encrypted === true || /^https:\/\//i.test(req.headers.origin ?? '');
   return `${secure ? 'https' : 'http'}://${host}`;
 }
@@ -94,5 +130,6 @@ export function contentSecurityPolicy(scriptHashes: string[] = []): Record<strin
 
 function socketSources(host: string | undefined): string {
   // A Host header with anything odd in it stays out of the header we send back.
-  return host && PLAIN_HOST.test(host) ? `ws://${host} wss://${host}` : "'self'";
+  const reached = plainHost(host);
+  return reached !== null ? `ws://${reached} wss://${reached}` : "'self'";
 }

@@ -13,21 +13,27 @@ export function unprocessable(field: string, message: string): UnprocessableErro
   return new UnprocessableError({ [field]: [message] });
 }
 
-/** Collects errors in the order fields are checked, so the first field checked leads. */
+/**
+ * Collects errors in the order fields are checked, so the first field checked leads. Field names
+ * may come from the network ("constructor", "__proto__"): they are kept in a map, never as
+ * members of an object that inherits any.
+ */
 export class ErrorList {
-  private readonly errors: FieldErrors = {};
+  private readonly errors = new Map<string, string[]>();
   add(field: string, message: string): void {
-    (this.errors[field] ??= []).push(message);
+    const messages = this.errors.get(field);
+    if (messages) messages.push(message);
+    else this.errors.set(field, [message]);
   }
   get empty(): boolean {
-    return Object.keys(this.errors).length === 0;
+    return this.errors.size === 0;
   }
-  /** The errors so far, first checked first. */
+  /** The errors so far, first checked first, each field an own member. */
   toObject(): FieldErrors {
-    return structuredClone(this.errors);
+    return Object.fromEntries([...this.errors].map(([field, messages]) => [field, [...messages]]));
   }
   throwIfAny(): void {
-    if (!this.empty) throw new UnprocessableError(this.errors);
+    if (!this.empty) throw new UnprocessableError(this.toObject());
   }
 }
 

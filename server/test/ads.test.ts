@@ -205,4 +205,18 @@ describe('ad media', () => {
       [null, { ad: 'ad-broken-media', event: 'error', code: 405 }],
     ]);
   });
+
+  it('answers an address that calls the tracking addresses too often 429, and records none of those calls', async () => {
+    const s = await server({ trackingRateLimit: 3 });
+    const c = control(s);
+    const hit = () => fetch(`${s.url}/media/ads/track/ad-skippable/start`);
+    for (let i = 0; i < 3; i++) expect((await hit()).status).toBe(204);
+    const refused = await hit();
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Object.keys(((await refused.json()) as { errors: object }).errors)).toEqual(['request']);
+    expect(((await c.get('/events?kind=tracking')).body as unknown[]).length).toBe(3);
+    // The clip and the documents are not counted with them.
+    expect((await fetch(`${s.url}/media/ads/vast/skippable.xml`)).status).toBe(200);
+  });
 });

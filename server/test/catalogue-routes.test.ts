@@ -172,7 +172,7 @@ describe('favourites', () => {
     expect((await join(channel)).status).toBe('ok');
     const linkAccount = async () => {
       const config = await push(channel, 'get:boarding:config', {});
-      const form = new URLSearchParams({ code: config.response.code, name: 'Kim', email: 'kim@example.com' });
+      const form = new URLSearchParams({ code: config.response.code, name: 'Kim', email: 'kim@example.com', password: 'kims password' });
       const res = await fetch(`${s.url}/link`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString() });
       expect(res.status).toBe(200);
     };

@@ -121,9 +121,25 @@ describe('schema migrations', () => {
     db.prepare("INSERT INTO services (service_id, created_at) VALUES ('s1', 1)").run();
     db.prepare("INSERT INTO accounts (account_id, name, email, created_at) VALUES ('a1', 'Zoë', 'Zoë@Example.COM', 1)").run();
 
-    expect(migrate(db, migrations.filter((m) => m.version <= 6), { secrets: box })).toEqual([6]);
-    expect(new AccountStore(db).linkByEmail('s1', 'Other', 'ZOË@example.com')).toEqual({ id: 'a1', name: 'Zoë', email: 'Zoë@Example.COM', banned: false });
-    expect(db.prepare("SELECT account_id FROM services WHERE service_id = 's1'").get()).toEqual({ account_id: 'a1' });
+    // Up to now, as a server would start on it.
+    expect(migrate(db, migrations, { secrets: box })[0]).toBe(6);
+    expect(new AccountStore(db).byEmail('ZOË@example.com')?.account).toEqual({ id: 'a1', name: 'Zoë', email: 'Zoë@Example.COM', banned: false });
+  });
+
+  it('gives the accounts of an older database no password, so that an address alone cannot join them', () => {
+    const db = new Database(join(tempDir(), 'db.sqlite'));
+    onCleanup(() => db.close());
+    db.pragma('foreign_keys = ON');
+    const box = newBox();
+    const passwords = migrations.find((m) => m.name === 'account passwords')!.version;
+    migrate(db, migrations.filter((m) => m.version < passwords), { secrets: box });
+    db.prepare("INSERT INTO accounts (account_id, name, email, email_key, created_at) VALUES ('a1', 'Zoë', 'zoe@example.com', 'zoe@example.com', 1)").run();
+
+    expect(migrate(db, migrations.filter((m) => m.version <= passwords), { secrets: box })).toEqual([passwords]);
+    const store = new AccountStore(db);
+    expect(store.byEmail('zoe@example.com')).toEqual({ account: { id: 'a1', name: 'Zoë', email: 'zoe@example.com', banned: false }, passwordHash: null });
+    expect(store.setPassword('a1', 'scrypt$hash')).toBe(true);
+    expect(store.byId('a1')?.passwordHash).toBe('scrypt$hash');
   });
 
   it('rolls back all pending steps when one fails', () => {

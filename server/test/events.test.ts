@@ -19,18 +19,37 @@ function database() {
 }
 
 describe('event record', () => {
-  it('keeps the newest events up to its capacity, oldest first, also after a clear', () => {
-    const log = new EventLog(database(), 3);
+  it('keeps the newest events of each kind up to its capacity, so one kind never pushes out another', () => {
+    const db = database();
+    const log = new EventLog(db, 3);
     const from = { deviceId: 'd', serviceId: 's' };
-    for (let n = 1; n <= 5; n++) log.record(n % 2 ? 'ads' : 'playback', from, { n });
-    expect(log.list().map((e) => e.payload)).toEqual([{ n: 3 }, { n: 4 }, { n: 5 }]);
-    expect(log.list('playback').map((e) => e.payload)).toEqual([{ n: 4 }]);
-    expect(log.clear('ads')).toBe(2);
-    for (let n = 6; n <= 8; n++) log.record('tracking', {}, { n });
-    expect(log.list().map((e) => [e.kind, e.payload, e.device_id])).toEqual([
-      ['tracking', { n: 6 }, null],
-      ['tracking', { n: 7 }, null],
-      ['tracking', { n: 8 }, null],
+    for (let n = 1; n <= 2; n++) log.record('ads', from, { n });
+    log.record('playback', from, { n: 3 });
+    for (let n = 4; n <= 20; n++) log.record('tracking', {}, { n });
+    expect(log.list().map((e) => [e.kind, e.payload])).toEqual([
+      ['ads', { n: 1 }],
+      ['ads', { n: 2 }],
+      ['playback', { n: 3 }],
+      ['tracking', { n: 18 }],
+      ['tracking', { n: 19 }],
+      ['tracking', { n: 20 }],
     ]);
+    for (let n = 21; n <= 23; n++) log.record('ads', from, { n });
+    expect(log.list('ads').map((e) => e.payload)).toEqual([{ n: 21 }, { n: 22 }, { n: 23 }]);
+    expect(log.list('playback').map((e) => [e.payload, e.device_id])).toEqual([[{ n: 3 }, 'd']]);
+  });
+
+  it('counts what the database already holds, and starts again after a clear', () => {
+    const db = database();
+    const from = { deviceId: 'd', serviceId: 's' };
+    const first = new EventLog(db, 3);
+    for (let n = 1; n <= 3; n++) first.record('ads', from, { n });
+    const again = new EventLog(db, 3);
+    again.record('ads', from, { n: 4 });
+    expect(again.list('ads').map((e) => e.payload)).toEqual([{ n: 2 }, { n: 3 }, { n: 4 }]);
+    expect(again.clear('ads')).toBe(3);
+    for (let n = 5; n <= 7; n++) again.record('ads', from, { n });
+    again.record('playback', from, { n: 8 });
+    expect(again.list().map((e) => e.payload)).toEqual([{ n: 5 }, { n: 6 }, { n: 7 }, { n: 8 }]);
   });
 });

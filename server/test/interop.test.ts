@@ -29,6 +29,12 @@ const watchStart = { name: 'watchtime', action: 'start', content_id: 3, content_
 const watchPlayback = { ...watchStart, action: 'playback', duration: 60 };
 const playerError = { name: 'error', content_id: 'News 24', content_type: 'live', error_code: '22004', description: 'bad HTTP status', stack_trace: 'at load' };
 
+/** The payload with one more own member in front, through JSON so that even "__proto__" is a member. */
+function withMember(payload: Record<string, unknown>, name: string): Record<string, unknown> {
+  const rest = JSON.stringify(payload).slice(1);
+  return JSON.parse(`{${JSON.stringify(name)}: 1${rest === '}' ? '' : ','}${rest}`) as Record<string, unknown>;
+}
+
 const events = async (s: RunningServer, kind?: string) => (await control(s).get(`/events${kind ? `?kind=${kind}` : ''}`)).body as any[];
 
 describe('service:interop', () => {
@@ -94,6 +100,12 @@ describe('service:interop', () => {
       ['stats:playback', 'an error naming the channel by id', stats(device, { ...playerError, content_id: 3 }), 'content_id'],
       ['stats:playback', 'an overlong title', stats(device, { ...watchStart, content_title: 'x'.repeat(300) }), 'content_title'],
       ['stats:playback', 'a field of no event', stats(device, { ...watchStart, volume: 3 }), 'volume'],
+      // Names every object inherits are names like any other.
+      ...['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__'].flatMap((member): typeof cases => [
+        ['ads:event', `a field named ${member}`, withMember({ name: 'skip', params: {} }, member), member],
+        ['ads:event', `a parameter named ${member}`, { name: 'skip', params: withMember({}, member) }, `params.${member}`],
+        ['stats:playback', `a field named ${member}`, withMember(stats(device, watchStart), member), member],
+      ]),
     ];
     for (const [event, name, payload, field] of cases) {
       const reply = await push(channel, event, payload);

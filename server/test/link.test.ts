@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import { inflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { Channel } from 'phoenix';
 import QRCode from 'qrcode';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../src/app';
 import { api, bearer, control, join as joinChannel, login, newDevice, onCleanup, push, server, serviceSocket, socketParams, type Device, type Tokens } from './helpers';
 
@@ -65,6 +66,24 @@ async function postLink(s: RunningServer, fields: Record<string, string>, init: 
     body: init.body ?? new URLSearchParams(fields).toString(),
   });
   return { status: res.status, html: await res.text(), headers: res.headers };
+}
+
+/** The same form posted from another loopback address, as a second client would. */
+function postFrom(s: RunningServer, localAddress: string, fields: Record<string, string>): Promise<Page> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${s.url}/link`, { method: 'POST', localAddress, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
+        resolve({ status: res.statusCode!, html: Buffer.concat(chunks).toString('utf8'), headers });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 async function getLink(s: RunningServer, query = ''): Promise<Page> {
@@ -174,7 +193,20 @@ function storedCodes(s: RunningServer): Array<{ code_digest: string; service_id:
   }
 }
 
-const person = (code: string, name = 'Ann Example', email = 'ann@example.com') => ({ code, name, email });
+const PASSWORD = 'correct horse battery';
+const person = (code: string, name = 'Ann Example', email = 'ann@example.com', password = PASSWORD) => ({ code, name, email, password });
+const MISMATCH = 'The e-mail address and password do not match. Check both and try again.';
+const LOCKED = 'Too many wrong passwords. Wait 15 minutes and try again.';
+const BLOCKED = 'This account is blocked and cannot be linked to a TV.';
+
+function storedAccounts(s: RunningServer): Array<{ email: string; password_hash: string | null }> {
+  const db = new Database(s.dbFile, { readonly: true });
+  try {
+    return db.prepare('SELECT email, password_hash FROM accounts ORDER BY rowid').all() as Array<{ email: string; password_hash: string | null }>;
+  } finally {
+    db.close();
+  }
+}
 
 describe('the boarding config on account:auth', () => {
   it('answers a fresh code, the link page on the address the TV used, its QR code and the lifetime', async () => {
@@ -220,10 +252,12 @@ describe('the boarding config on account:auth', () => {
     const s = await server();
     const a = await tv(s);
     const before = await boardingConfig(a);
-    for (const body of [{}, { seconds: 0 }, { seconds: 1.5 }, { seconds: '1' }]) {
+    // Codes stay short-lived, whoever asks.
+    for (const body of [{}, { seconds: 0 }, { seconds: 1.5 }, { seconds: '1' }, { seconds: 901 }]) {
       const refused = await control(s).post('/codes/ttl', body);
       expect([refused.status, Object.keys((refused.body as { errors: object }).errors)], JSON.stringify(body)).toEqual([422, ['seconds']]);
     }
+    expect(await control(s).post('/codes/ttl', { seconds: 900 })).toEqual({ status: 200, body: { ok: true, seconds: 900 } });
     expect(await control(s).post('/codes/ttl', { seconds: 1 })).toEqual({ status: 200, body: { ok: true, seconds: 1 } });
     expect(before.ttl).toBe(600);
     const short = await boardingConfig(a);
@@ -231,6 +265,11 @@ describe('the boarding config on account:auth', () => {
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const expired = await postLink(s, person(short.code));
     expect([expired.status, messageOf(expired.html)]).toEqual([422, INVALID]);
+  });
+
+  it('refuses to start with codes living longer than 15 minutes', async () => {
+    await expect(server({ linkCodeSeconds: 901 })).rejects.toThrow(/linkCodeSeconds must be at most 900/);
+    expect((await boardingConfig(await tv(await server({ linkCodeSeconds: 900 })))).ttl).toBe(900);
   });
 
   it.each([
@@ -262,7 +301,8 @@ describe('the link page', () => {
     expect(page.html).toContain('<h1>Link your TV</h1>');
     expect(page.html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
     expect(page.html).toMatch(/<form method="post" action="\/link"/);
-    for (const id of ['code', 'name', 'email']) expect(page.html).toMatch(new RegExp(`<input id="${id}" name="${id}"`));
+    for (const id of ['code', 'name', 'email', 'password']) expect(page.html).toMatch(new RegExp(`<input id="${id}" name="${id}"`));
+    expect(page.html).toMatch(/<input id="password" name="password" value="" type="password"/);
     expect(page.html).toContain('<button id="submit" type="submit">Link TV</button>');
     expect(page.html).not.toMatch(/<script/i);
     expect(fieldValue(page.html, 'code')).toBe('AB23CD');
@@ -335,20 +375,30 @@ describe('the link page', () => {
       ['a blank name', person(code, '   '), 'Enter your name (1 to 100 characters).'],
       ['a name of 101 characters', person(code, 'é'.repeat(101)), 'Enter your name (1 to 100 characters).'],
       ['a name with a line break', person(code, 'Ann\nBob'), 'Enter your name (1 to 100 characters).'],
-      ['no e-mail', { code, name: 'Ann' }, 'Enter a valid e-mail address (up to 254 characters).'],
+      ['no e-mail', { code, name: 'Ann', password: PASSWORD }, 'Enter a valid e-mail address (up to 254 characters).'],
       ['an address without a domain', person(code, 'Ann', 'ann@'), 'Enter a valid e-mail address (up to 254 characters).'],
       ['an address without a dot in its domain', person(code, 'Ann', 'ann@localhost'), 'Enter a valid e-mail address (up to 254 characters).'],
       ['an address with a space', person(code, 'Ann', 'ann example@example.com'), 'Enter a valid e-mail address (up to 254 characters).'],
       ['an address over 254 characters', person(code, 'Ann', tooLongEmail), 'Enter a valid e-mail address (up to 254 characters).'],
+      ['no password', { code, name: 'Ann', email: 'ann@example.com' }, 'Enter a password of 8 to 128 characters.'],
+      ['a password of 7 characters', person(code, 'Ann', 'ann@example.com', 'seven77'), 'Enter a password of 8 to 128 characters.'],
+      ['a password of 129 characters', person(code, 'Ann', 'ann@example.com', '😀'.repeat(129)), 'Enter a password of 8 to 128 characters.'],
     ];
     for (const [why, fields, message] of cases) {
       const page = await postLink(s, fields);
       expect([page.status, messageOf(page.html)], why).toEqual([422, message]);
+      // What was typed comes back, except the password.
+      expect(fieldValue(page.html, 'password'), why).toBe('');
+      if (fields.password) expect(page.html, why).not.toContain(fields.password);
     }
     const both = await postLink(s, person(code, '', 'nope'));
     expect(messageOf(both.html)).toBe('Enter your name (1 to 100 characters). Enter a valid e-mail address (up to 254 characters).');
     expect(await accountOf(s, a)).toEqual(NO_ACCOUNT);
-    expect((await postLink(s, person(code, 'é'.repeat(100), `${'a'.repeat(64)}@${'b'.repeat(63)}.example.com`))).status).toBe(200);
+    // The longest of everything, in characters that take the most bytes, fits the form's limit.
+    const longest = person(code, '😀'.repeat(100), `${'😀'.repeat(64)}@${`${'例'.repeat(63)}.`.repeat(2)}${'例'.repeat(61)}`, '😀'.repeat(128));
+    expect([...longest.email].length).toBe(254);
+    const taken = await postLink(s, longest);
+    expect([taken.status, messageOf(taken.html)]).toEqual([200, `Your TV is now linked to ${longest.name}.`]);
   });
 
   it('stores names and addresses exactly and shows them escaped, never as markup', async () => {
@@ -373,13 +423,13 @@ describe('the link page', () => {
     }
   });
 
-  it('an address already known links that account, whatever its letter case; logging out unlinks and keeps it', async () => {
+  it('an address already known links that account with its password, whatever its letter case; logging out unlinks and keeps it', async () => {
     const s = await server();
     const [a, b] = [await tv(s), await tv(s)];
-    const made = await control(s).post('/accounts', { service_id: b.device.serviceId, name: 'Ann', email: 'Ann@Example.com' });
+    const made = await control(s).post('/accounts', { service_id: b.device.serviceId, name: 'Ann', email: 'Ann@Example.com', password: 'ann-secret-1' });
     const ann = made.body as { id: string };
 
-    const page = await postLink(s, person((await boardingConfig(a)).code, 'Someone Else', 'ann@EXAMPLE.com'));
+    const page = await postLink(s, person((await boardingConfig(a)).code, 'Someone Else', 'ann@EXAMPLE.com', 'ann-secret-1'));
     expect(messageOf(page.html)).toBe('Your TV is now linked to Ann.');
     const linked = { id: ann.id, name: 'Ann', email: 'Ann@Example.com' };
     expect(await accountOf(s, a)).toEqual({ status: 200, body: linked });
@@ -389,20 +439,159 @@ describe('the link page', () => {
     expect((await api(s, 'POST', '/tv/auth/account/logout', undefined, bearer(a.tokens.access_token))).body).toEqual({ ok: true });
     expect(await accountOf(s, a)).toEqual(NO_ACCOUNT);
     expect(await accountOf(s, b)).toEqual({ status: 200, body: linked });
-    await postLink(s, person((await boardingConfig(a)).code, 'Ann', 'ann@example.com'));
+    await postLink(s, person((await boardingConfig(a)).code, 'Ann', 'ann@example.com', 'ann-secret-1'));
     expect((await accountOf(s, a)).body).toEqual(linked);
   });
 
-  it('does not link a banned account, and the code stays usable', async () => {
+  it('a new address makes an account with its password, kept only as a salted slow hash', async () => {
     const s = await server();
     const [a, b] = [await tv(s), await tv(s)];
-    const made = await control(s).post('/accounts', { service_id: b.device.serviceId, name: 'Eve', email: 'eve@example.com' });
+    expect((await postLink(s, person((await boardingConfig(a)).code, 'Ann', 'ann@example.com', 'same password'))).status).toBe(200);
+    expect((await postLink(s, person((await boardingConfig(b)).code, 'Bob', 'bob@example.com', 'same password'))).status).toBe(200);
+    const rows = storedAccounts(s);
+    expect(rows.map((row) => row.email)).toEqual(['ann@example.com', 'bob@example.com']);
+    for (const row of rows) {
+      expect(row.password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+      expect(row.password_hash).not.toContain('same password');
+    }
+    expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
+  });
+
+  it('someone with the address but not the password gets nothing of the account, and the code stays theirs to use', async () => {
+    const s = await server({ linkRateLimit: 100 });
+    const [victim, attacker] = [await tv(s), await tv(s)];
+    const made = await control(s).post('/accounts', { service_id: victim.device.serviceId, name: 'Vic', email: 'vic@example.com', password: 'vics own secret' });
+    const vic = made.body as { id: string };
+    const { code } = await boardingConfig(attacker);
+    for (const [why, fields] of [
+      ['a wrong password', person(code, 'Mallory', 'vic@example.com', 'a guess at it')],
+      ['the password in another case', person(code, 'Mallory', 'VIC@example.com', 'VICS OWN SECRET')],
+      ['the password with a space more', person(code, 'Mallory', 'vic@example.com', 'vics own secret ')],
+    ] as const) {
+      const page = await postLink(s, fields);
+      expect([page.status, messageOf(page.html)], why).toEqual([422, MISMATCH]);
+      expect(page.html, why).not.toContain('Vic<');
+    }
+    expect(await accountOf(s, attacker)).toEqual(NO_ACCOUNT);
+    await settled(attacker);
+    expect(attacker.logins).toEqual([]);
+    expect((await accountOf(s, victim)).body).toEqual({ id: vic.id, name: 'Vic', email: 'vic@example.com' });
+    // The code was not used up: its owner links their own account with it.
+    expect((await postLink(s, person(code, 'Mallory', 'mallory@example.com'))).status).toBe(200);
+  });
+
+  it('an account without a password (made before passwords, or by the control API without one) is joined only once it has one', async () => {
+    const s = await server({ linkRateLimit: 100 });
+    const [a, b] = [await tv(s), await tv(s)];
+    const made = await control(s).post('/accounts', { service_id: b.device.serviceId, name: 'Old', email: 'old@example.com' });
+    const old = made.body as { id: string };
+    expect(storedAccounts(s)).toEqual([{ email: 'old@example.com', password_hash: null }]);
+    const { code } = await boardingConfig(a);
+    for (const password of [PASSWORD, 'anything at all']) {
+      const page = await postLink(s, person(code, 'Old', 'old@example.com', password));
+      expect([page.status, messageOf(page.html)], password).toEqual([422, MISMATCH]);
+    }
+    for (const body of [{}, { password: 'short' }, { password: 7 }]) {
+      const refused = await control(s).post(`/accounts/${old.id}/password`, body);
+      expect([refused.status, Object.keys((refused.body as { errors: object }).errors)], JSON.stringify(body)).toEqual([422, ['password']]);
+    }
+    expect((await control(s).post('/accounts/no-such-account/password', { password: 'long enough' })).status).toBe(404);
+    expect(await control(s).post(`/accounts/${old.id}/password`, { password: 'set by support' })).toEqual({ status: 200, body: { ok: true } });
+    const page = await postLink(s, person(code, 'Old', 'old@example.com', 'set by support'));
+    expect([page.status, messageOf(page.html)]).toEqual([200, 'Your TV is now linked to Old.']);
+    expect((await accountOf(s, a)).body).toMatchObject({ id: old.id });
+  });
+
+  it('tells a banned account so with its right password only, the same whether the code is live or not', async () => {
+    const s = await server({ linkRateLimit: 100 });
+    const [a, b] = [await tv(s), await tv(s)];
+    const made = await control(s).post('/accounts', { service_id: b.device.serviceId, name: 'Eve', email: 'eve@example.com', password: 'eves password' });
     await control(s).post(`/accounts/${(made.body as { id: string }).id}/ban`);
     const { code } = await boardingConfig(a);
-    const refused = await postLink(s, person(code, 'Eve', 'EVE@example.com'));
-    expect([refused.status, messageOf(refused.html)]).toEqual([403, 'This account is blocked and cannot be linked to a TV.']);
+    for (const [why, typed] of [
+      ['a live code', code],
+      ['a dead code', otherThan(code)],
+    ]) {
+      const refused = await postLink(s, person(typed!, 'Eve', 'EVE@example.com', 'eves password'));
+      expect([refused.status, messageOf(refused.html)], why).toEqual([403, BLOCKED]);
+    }
+    // Without the password, a banned account reads as any other with a wrong one.
+    expect(messageOf((await postLink(s, person(code, 'Eve', 'eve@example.com', 'not her password'))).html)).toBe(MISMATCH);
+    expect(messageOf((await postLink(s, person(otherThan(code), 'Eve', 'eve@example.com', 'not her password'))).html)).toBe(INVALID);
     expect(await accountOf(s, a)).toEqual(NO_ACCOUNT);
     expect((await postLink(s, person(code, 'Ann', 'ann@example.com'))).status).toBe(200);
+  });
+
+  it('stops checking passwords of an account after a few wrong ones, from any address, even when they come at once', async () => {
+    const s = await server({ linkRateLimit: 100, wrongPasswordsPerAccount: 3, wrongPasswordsPerAddress: 100 });
+    const [a, b] = [await tv(s), await tv(s)];
+    const made = await control(s).post('/accounts', { service_id: b.device.serviceId, name: 'Vic', email: 'vic@example.com', password: 'vics own secret' });
+    const { code } = await boardingConfig(a);
+    const pages = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => postFrom(s, `127.0.0.${2 + i}`, person(code, 'Mallory', 'vic@example.com', `guess number ${i}`))),
+    );
+    const messages = pages.map((page) => messageOf(page.html));
+    expect(messages.filter((m) => m === MISMATCH)).toHaveLength(3);
+    expect(messages.filter((m) => m === LOCKED)).toHaveLength(5);
+    const locked = pages.find((page) => messageOf(page.html) === LOCKED)!;
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(60);
+    // Not even the right password is tried now, and the code stays usable.
+    expect(messageOf((await postLink(s, person(code, 'Vic', 'vic@example.com', 'vics own secret'))).html)).toBe(LOCKED);
+    expect(await accountOf(s, a)).toEqual(NO_ACCOUNT);
+    // A dead code reads as any other dead code, lock or not.
+    expect(messageOf((await postLink(s, person(otherThan(code), 'Vic', 'vic@example.com', 'vics own secret'))).html)).toBe(INVALID);
+    // A password set anew ends the wait.
+    await control(s).post(`/accounts/${(made.body as { id: string }).id}/password`, { password: 'a new secret' });
+    expect((await postLink(s, person(code, 'Vic', 'vic@example.com', 'a new secret'))).status).toBe(200);
+  });
+
+  it('stops checking passwords from an address after a few wrong ones, over any accounts; other addresses carry on', async () => {
+    const s = await server({ linkRateLimit: 100, wrongPasswordsPerAccount: 100, wrongPasswordsPerAddress: 2 });
+    const [a, b] = [await tv(s), await tv(s)];
+    for (const who of ['one', 'two', 'three']) {
+      await control(s).post('/accounts', { service_id: b.device.serviceId, name: who, email: `${who}@example.com`, password: `${who} password` });
+    }
+    const { code } = await boardingConfig(a);
+    const from = '127.0.0.20';
+    expect(messageOf((await postFrom(s, from, person(code, 'M', 'one@example.com', 'wrong password'))).html)).toBe(MISMATCH);
+    expect(messageOf((await postFrom(s, from, person(code, 'M', 'two@example.com', 'wrong password'))).html)).toBe(MISMATCH);
+    const locked = await postFrom(s, from, person(code, 'M', 'three@example.com', 'three password'));
+    expect([locked.status, messageOf(locked.html)]).toEqual([429, LOCKED]);
+    const elsewhere = await postFrom(s, '127.0.0.21', person(code, 'M', 'three@example.com', 'three password'));
+    expect([elsewhere.status, messageOf(elsewhere.html)]).toEqual([200, 'Your TV is now linked to three.']);
+  });
+
+  it('stops trying codes for everyone once failed attempts from all addresses reach the budget', async () => {
+    const s = await server({ linkRateLimit: 100, linkFailureBudget: 6 });
+    const a = await tv(s);
+    const { code } = await boardingConfig(a);
+    // Six addresses, one wrong guess each: none of them near its own limit.
+    const guesses = await Promise.all(Array.from({ length: 6 }, (_, i) => postFrom(s, `127.0.0.${30 + i}`, person(otherThan(code), 'M', `m${i}@example.com`))));
+    expect(guesses.map((page) => page.status)).toEqual(Array(6).fill(422));
+    // From a fresh address, with the live code: refused before the code is looked at.
+    const busy = await postFrom(s, '127.0.0.40', person(code));
+    expect([busy.status, messageOf(busy.html)]).toEqual([429, 'Too many attempts. Wait a minute and try again.']);
+    expect(Number(busy.headers.get('retry-after'))).toBeGreaterThan(0);
+    const dead = await postFrom(s, '127.0.0.41', person(otherThan(code)));
+    expect([dead.status, messageOf(dead.html)]).toEqual([429, 'Too many attempts. Wait a minute and try again.']);
+    expect(await accountOf(s, a)).toEqual(NO_ACCOUNT);
+  });
+
+  it('never logs a password', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      lines.push(args.join(' '));
+    });
+    onCleanup(() => spy.mockRestore());
+    const s = await server({ log: true });
+    const a = await tv(s);
+    const secret = 'do-not-log-me-42';
+    await postLink(s, { ...person(otherThan((await boardingConfig(a)).code)), password: secret });
+    await postLink(s, person((await boardingConfig(a)).code, 'Ann', 'ann@example.com', secret));
+    await control(s).post('/accounts', { service_id: a.device.serviceId, name: 'B', email: 'b@example.com', password: secret });
+    expect(lines.some((line) => line.includes('POST /link'))).toBe(true);
+    expect(lines.filter((line) => line.includes(secret))).toEqual([]);
   });
 
   it('answers too many attempts from one address with 429 as a page, leaving the form itself open', async () => {
@@ -418,7 +607,7 @@ describe('the link page', () => {
   });
 
   it.each([
-    ['a body over 4 kB', { body: `code=AAAAAA&name=${'x'.repeat(5000)}` }, 413, 'That was more than this form takes. Shorten what you typed and try again.'],
+    ['a body over 8 kB', { body: `code=AAAAAA&name=${'x'.repeat(8200)}` }, 413, 'That was more than this form takes. Shorten what you typed and try again.'],
     ['JSON', { headers: { 'content-type': 'application/json' }, body: '{"code":"AAAAAA"}' }, 415, 'The form could not be read. Try again from this page.'],
   ])('answers %s as a page', async (_name, init, status, message) => {
     const s = await server();

@@ -193,6 +193,17 @@ describe('limits on registrations', () => {
     expect((await api(s, 'GET', '/test/reachable')).status).toBe(204);
   });
 
+  it('limits new registrations per address and hour, past the limit per minute; renewals are not counted', async () => {
+    const s = await server({ onboardHourlyLimit: 2 });
+    const configs = [await onboard(s), await onboard(s)];
+    const refused = await api(s, 'POST', '/devices/onboard', onboardBody());
+    expect([refused.status, Object.keys(refused.body.errors)]).toEqual([429, ['request']]);
+    // The window is the hour, not the minute.
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(60);
+    expect((await api(s, 'POST', `/devices/${configs[0]!.reg_token}/reset_config`)).status).toBe(200);
+    expect((await api(s, 'GET', '/test/reachable')).status).toBe(204);
+  });
+
   it('lets an open registration expire: its reset answers as an unknown one, its socket is refused, and it is purged', async () => {
     const s = await server({ registrationTtlMs: 300 });
     const config = await onboard(s);

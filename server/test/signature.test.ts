@@ -1,10 +1,24 @@
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { ReplayGuard } from '../src/auth/replay';
+import { DEFAULT_REPLAY_LIMITS, ReplayGuard, type ReplayLimits } from '../src/auth/replay';
+import { migrate, openDatabase } from '../src/db';
+import { migrations } from '../src/migrations';
 import { LOGIN_FORM, readSignature, SERVICE_SOCKET_FORM, signatureOf, SignatureVerifier, type SignedForm } from '../src/auth/signature';
 import { seal, SIGNATURE_SEPARATORS, unseal } from '../src/protocol';
-import type { DeviceKeys } from '../src/secrets';
-import { deviceUnseal, SIGNATURE_ALPHABET, signValues } from './helpers';
+import { SecretBox, type DeviceKeys } from '../src/secrets';
+import { deviceUnseal, onCleanup, SIGNATURE_ALPHABET, signValues } from './helpers';
+
+/** A migrated database in memory. */
+function memoryDb(): Database.Database {
+  const db = new Database(':memory:');
+  onCleanup(() => db.close());
+  migrate(db, migrations, { secrets: new SecretBox(randomBytes(32)) });
+  return db;
+}
 
 interface Example {
   name: string;
@@ -52,11 +66,11 @@ describe('signature vectors', () => {
 });
 
 // A verifier over one device, with a clock the test moves.
-function harness(opts: { previous?: string | null; tolerance?: number; limits?: { maxEntries: number; maxPerDevice: number } } = {}) {
+function harness(opts: { previous?: string | null; tolerance?: number; limits?: ReplayLimits } = {}) {
   let now = 1_700_000_000;
   const keys: DeviceKeys = { deviceId: 'dev-1', serviceId: 'svc-1', current: 'current-secret', previous: opts.previous ?? null };
   const retired: string[] = [];
-  const replay = new ReplayGuard(opts.limits);
+  const replay = new ReplayGuard(memoryDb(), opts.limits);
   const verifier = new SignatureVerifier({
     keysOf: (id) => (id === keys.deviceId ? keys : null),
     retirePrevious: (id) => {
@@ -123,19 +137,51 @@ describe('signature verifier', () => {
     expect(h.verify(good)).toMatchObject({ ok: true });
   });
 
-  it('keeps memory bounded per device and in all', () => {
-    const guard = new ReplayGuard({ maxEntries: 3, maxPerDevice: 2 });
+  it('keeps memory bounded per device and by time, one device never refusing another', () => {
+    const guard = new ReplayGuard(memoryDb(), { maxPerDevice: 2 });
     const now = 100;
     guard.record('a1', 'a', now + 5);
-    guard.record('a2', 'a', now + 5);
+    guard.record('a2', 'a', now + 1);
     expect(guard.check('a3', 'a', now)).toBe('full');
     expect(guard.check('a1', 'a', now)).toBe('replayed');
-    expect(guard.check('b1', 'b', now)).toBe('fresh');
-    guard.record('b1', 'b', now + 1);
-    expect(guard.check('c1', 'c', now)).toBe('full');
-    // Once the entries are out of their window there is room again.
-    expect(guard.check('c1', 'c', now + 2)).toBe('fresh');
-    expect(guard.check('a3', 'a', now + 6)).toBe('fresh');
+    for (const device of ['b', 'c', 'd']) {
+      expect(guard.check(`${device}1`, device, now), device).toBe('fresh');
+      guard.record(`${device}1`, device, now + 1);
+      guard.record(`${device}2`, device, now + 1);
+    }
+    expect(guard.check('e1', 'e', now)).toBe('fresh');
+    // Once an entry is out of its window there is room again, and it is forgotten.
+    expect(guard.check('a3', 'a', now + 2)).toBe('fresh');
+    expect(guard.size).toBe(1);
+    expect(guard.check('a1', 'a', now + 5)).toBe('replayed');
+    expect(guard.check('a1', 'a', now + 6)).toBe('fresh');
     expect(guard.size).toBe(0);
   });
+
+  it('lets no crowd of devices at their cap refuse another device', () => {
+    const guard = new ReplayGuard(memoryDb());
+    const now = 100;
+    const devices = Math.ceil(200_000 / DEFAULT_REPLAY_LIMITS.maxPerDevice) + 1;
+    for (let d = 0; d < devices; d++) {
+      for (let n = 0; n < DEFAULT_REPLAY_LIMITS.maxPerDevice; n++) guard.record(`${d}-${n}`, `attacker-${d}`, now + 580);
+    }
+    expect(guard.check('0-x', 'attacker-0', now)).toBe('full');
+    expect(guard.check('tv-1', 'innocent', now)).toBe('fresh');
+  });
+
+  it('remembers what it has seen when opened again on the same database', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'livetv-test-'));
+    onCleanup(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'db.sqlite');
+    const box = new SecretBox(randomBytes(32));
+    const first = openDatabase(file, box);
+    new ReplayGuard(first, { maxPerDevice: 2 }).record('a1', 'a', 200);
+    new ReplayGuard(first, { maxPerDevice: 2 }).record('a2', 'a', 200);
+    first.close();
+    const again = openDatabase(file, box);
+    onCleanup(() => again.close());
+    const guard = new ReplayGuard(again, { maxPerDevice: 2 });
+    expect([guard.check('a1', 'a', 150), guard.check('a3', 'a', 150), guard.check('a3', 'a', 201)]).toEqual(['replayed', 'full', 'fresh']);
+  });
+
 });

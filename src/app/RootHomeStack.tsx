@@ -1,6 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { View } from 'react-native';
+import { AdsModal } from '@/screens/ads/AdsModal';
 import { AuthScreen } from '@/screens/account/AuthScreen';
 import { FavouritesScreen } from '@/screens/favourites/FavouritesScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
@@ -12,14 +13,14 @@ import { Toast } from '@/screens/toast/Toast';
 import { colors } from '@/ui/theme';
 import { lazyScreen } from './lazyScreen';
 
-// The player and what opens over it load with the first channel, not at start-up.
+// The player and the panels over it load with the first channel, not at start-up. The ad
+// screen is in the main bundle, so that it holds the back key as soon as a break opens it.
 const WatchTVChannel = lazyScreen(
   () => import('@/screens/player/WatchTVChannel').then((m) => m.WatchTVChannel),
   <View style={{ flex: 1, backgroundColor: '#000' }} />,
 );
 const QualityControlDrawer = lazyScreen(() => import('@/screens/player/QualityControlDrawer').then((m) => m.QualityControlDrawer));
 const ChannelInfo = lazyScreen(() => import('@/screens/channelInfo/ChannelInfo').then((m) => m.ChannelInfo));
-const AdsModal = lazyScreen(() => import('@/screens/ads/AdsModal').then((m) => m.AdsModal));
 
 // The tabs keep their positions: the side menu marks Account at 3 and Info at 4.
 const HomeTabs = createBottomTabNavigator({

@@ -26,6 +26,9 @@ const json = (res: ServerResponse, status: number, value: unknown) =>
 
 let modules: {
   api: typeof import('./api');
+  identity: typeof import('./deviceIdentity');
+  clock: typeof import('./serverClock');
+  utils: typeof import('./utils');
   secureStore: typeof import('./secureStore').secureStore;
   config: typeof import('./config');
   errors: typeof import('./errors');
@@ -37,6 +40,9 @@ beforeAll(async () => {
   vi.stubGlobal('location', new URL(`http://127.0.0.1:${port}/`));
   modules = {
     api: await import('./api'),
+    identity: await import('./deviceIdentity'),
+    clock: await import('./serverClock'),
+    utils: await import('./utils'),
     secureStore: (await import('./secureStore')).secureStore,
     config: await import('./config'),
     errors: await import('./errors'),
@@ -45,12 +51,15 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
+// The identity is read from the store once, as at a start of the app.
+const storeIdentity = async (identity: Record<string, unknown>) => {
+  await modules.secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify(identity));
+  modules.identity.forgetIdentity();
+};
+
 beforeEach(async () => {
   seen = [];
-  await modules.secureStore.setItem(
-    'STK_DEVICE_KEYS',
-    JSON.stringify({ device_id: 'd', service_id: 's', gcm_secret: 'g', access_token: 'old', refresh_token: 'r1' }),
-  );
+  await storeIdentity({ device_id: 'd', service_id: 's', gcm_secret: 'g', access_token: 'old', refresh_token: 'r1' });
 });
 
 const stored = async () => JSON.parse((await modules.secureStore.getItem('STK_DEVICE_KEYS')) ?? 'null') as Record<string, unknown>;
@@ -117,25 +126,48 @@ describe('api', () => {
   });
 
   it('renews nothing without a refresh token, and sends no header without an access token', async () => {
-    await modules.secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ device_id: 'd' }));
+    await storeIdentity({ device_id: 'd' });
     handler = (_req, _b, res) => json(res, 401, {});
     expect((await failureOf(modules.api.api('/tv/categories', { method: 'GET' }))).status).toBe(401);
     expect(sendsTo('/tv/categories').map((s) => s.authorization)).toEqual([undefined, undefined, undefined]);
     expect(sendsTo('/tv/auth/refresh')).toHaveLength(0);
   });
 
-  it('starts no renewal from a renewal answered 401', async () => {
-    handler = (_req, _b, res) => json(res, 401, {});
-    const result = await modules.api.refreshSession('r1');
-    expect(result).toMatchObject({ code: '7-6001' });
-    expect(sendsTo('/tv/auth/refresh')).toHaveLength(3);
+  it('sends a refused renewal once, and spends a dead refresh token on one renewal only', async () => {
+    const refused = vi.fn();
+    const unsubscribe = modules.api.onRenewalRefused(refused);
+    let accepted = 'none';
+    handler = (req, body, res) => {
+      if (req.url?.endsWith('/tv/auth/refresh')) {
+        const { refresh_token } = JSON.parse(body) as { refresh_token: string };
+        return refresh_token === accepted ? json(res, 200, { access_token: 'new', refresh_token: 'r3' }) : json(res, 401, {});
+      }
+      return req.headers.authorization === 'Bearer new' ? json(res, 200, { ok: true }) : json(res, 401, {});
+    };
+    expect(await modules.api.refreshSession('r1')).toMatchObject({ code: '7-6001' });
+    expect(sendsTo('/tv/auth/refresh')).toHaveLength(1);
 
+    // The refusal is remembered for the process: this test's dead token is its own.
+    const dead = { device_id: 'd', service_id: 's', gcm_secret: 'g', access_token: 'old', refresh_token: 'dead' };
+    await storeIdentity(dead);
     seen = [];
-    await failureOf(modules.api.api('/tv/categories', { method: 'GET' }));
-    // Three sends of the request, each 401 followed by a renewal that is itself sent three times.
-    expect(sendsTo('/tv/categories')).toHaveLength(3);
-    expect(sendsTo('/tv/auth/refresh')).toHaveLength(9);
-    expect(await stored()).toMatchObject({ access_token: 'old', refresh_token: 'r1' });
+    // An account fetch and the catalogue meet the dead token together, then a third request comes.
+    const failures = await Promise.all(
+      ['/tv/auth/account', '/tv/categories'].map((path) => failureOf(modules.api.api(path, { method: 'GET' }))),
+    );
+    const later = await failureOf(modules.api.api('/tv/account/favourites', { method: 'GET' }));
+    expect([...failures, later].map((f) => modules.errors.handleError(f).code)).toEqual(['7-6001', '7-6001', '7-6001']);
+    expect(sendsTo('/tv/auth/refresh')).toHaveLength(1);
+    expect(seen.filter((s) => !s.path.endsWith('/tv/auth/refresh'))).toHaveLength(3);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(await stored()).toEqual(dead);
+
+    // A new login stores a new pair: its refresh token is used again.
+    accepted = 'r2';
+    await modules.identity.replaceIdentity({ ...dead, access_token: 'stale', refresh_token: 'r2' });
+    await expect(modules.api.api('/tv/categories', { method: 'GET' })).resolves.toEqual({ ok: true });
+    expect(refused).toHaveBeenCalledTimes(1);
+    unsubscribe();
   });
 
   it('keeps a renewal without refresh token, after which a 401 renews nothing', async () => {
@@ -215,5 +247,29 @@ describe('api', () => {
     expect(await modules.api.refreshSession('r1')).toMatchObject({ code: '7-0001' });
     expect(error.mock.calls[0]?.[0]).toBe('LOGIN-ERROR');
     error.mockRestore();
+  });
+
+  it('learns the backend clock from the Date of its replies, a refusal included, and sends a stale at once more', async () => {
+    const ahead = 20 * 60_000;
+    const backendSeconds = () => (Date.now() + ahead) / 1000;
+    // A backend 20 minutes ahead of this machine, refusing any at more than 300 s from its clock.
+    handler = (_req, body, res) => {
+      res.setHeader('Date', new Date(Date.now() + ahead).toUTCString());
+      const { at } = JSON.parse(body) as { at: number };
+      if (Math.abs(at - backendSeconds()) > 300) return json(res, 422, { errors: { at: ['is too far from the server clock'] } });
+      json(res, 200, { at });
+    };
+    modules.clock.serverClock.reset();
+    const send = () =>
+      modules.clock.sendWithServerTime(
+        () => ({ at: modules.utils.generateUnixTimestamp() }),
+        (body) => modules.api.api<{ at: number }>('/signed', { method: 'POST', body }),
+        (error) => error instanceof modules.errors.HttpFailure && error.status === 422,
+      );
+    expect(Math.abs((await send()).at - backendSeconds())).toBeLessThanOrEqual(2);
+    expect(sendsTo('/signed')).toHaveLength(2);
+    // From then on the first send carries the backend's time.
+    expect(Math.abs((await send()).at - backendSeconds())).toBeLessThanOrEqual(2);
+    expect(sendsTo('/signed')).toHaveLength(3);
   });
 });

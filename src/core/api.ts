@@ -1,10 +1,12 @@
 import { FetchError, ofetch, type FetchContext } from 'ofetch';
 import * as v from 'valibot';
 import { BASE_API_URL, REQUEST_TIMEOUT_MS } from './config';
+import { SessionErrorType } from './enums';
 import { HttpFailure, handleError, type ApiError } from './errors';
 import { log } from './log';
+import { loadIdentity, updateIdentity } from './deviceIdentity';
 import { checkReply, NonEmptyTextSchema } from './replies';
-import { readSavedInstance, updateSavedInstance } from './storedRecords';
+import { serverClock } from './serverClock';
 import { parseJSON } from './utils';
 
 const REFRESH_PATH = '/tv/auth/refresh';
@@ -16,7 +18,7 @@ export interface AuthTokens {
 
 async function readToken(member: 'access_token' | 'refresh_token'): Promise<string | undefined> {
   try {
-    return (await readSavedInstance())?.[member];
+    return (await loadIdentity())?.[member];
   } catch {
     return undefined;
   }
@@ -28,7 +30,7 @@ export const readRefreshToken = () => readToken('refresh_token');
 /** Puts renewed tokens into the stored identity, if there is one; failures are ignored. */
 export async function saveAuthSession(reply: Partial<AuthTokens>): Promise<void> {
   try {
-    await updateSavedInstance((stored) => ({
+    await updateIdentity((stored) => ({
       ...stored,
       access_token: reply.access_token,
       refresh_token: reply.refresh_token,
@@ -43,16 +45,52 @@ function isRenewal(context: FetchContext): boolean {
   return new URL(url, BASE_API_URL).pathname.endsWith(REFRESH_PATH);
 }
 
-let renewal: Promise<void> | undefined;
+/** How a renewal went: new tokens saved, nothing to renew with, or no new tokens. */
+type Renewal = 'renewed' | 'none' | 'failed';
 
-async function renewTokens(): Promise<void> {
+let renewal: Promise<Renewal> | undefined;
+// A refresh token the backend has refused is never sent again: only a new login replaces it.
+let refusedRefreshToken: string | undefined;
+const refusalListeners = new Set<() => void>();
+
+/** Tells the listener each time the backend refuses a refresh token; returns the unsubscribe. */
+export function onRenewalRefused(listener: () => void): () => void {
+  refusalListeners.add(listener);
+  return () => refusalListeners.delete(listener);
+}
+
+const isTokenRefusal = (result: unknown) =>
+  typeof result === 'object' && result !== null && (result as Partial<ApiError>).type === SessionErrorType.TOKEN_EXPIRED;
+
+async function renewTokens(): Promise<Renewal> {
   const refreshToken = await readRefreshToken();
-  if (!refreshToken) return;
+  if (!refreshToken) return 'none';
+  if (refreshToken === refusedRefreshToken) return 'failed';
   const renewed: unknown = await refreshSession(refreshToken);
   if (typeof renewed === 'object' && renewed !== null && 'access_token' in renewed) {
     await saveAuthSession(renewed as Partial<AuthTokens>);
+    return 'renewed';
   }
+  if (isTokenRefusal(renewed)) {
+    refusedRefreshToken = refreshToken;
+    for (const listener of [...refusalListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error('LOGIN-ERROR', error instanceof Error ? error.name : typeof error);
+      }
+    }
+  }
+  return 'failed';
 }
+
+/** Every reply of the backend tells its clock; its `Date` is read before the body is. */
+const timedFetch: typeof fetch = async (input, init) => {
+  const sent = serverClock.reading();
+  const response = await globalThis.fetch(input, init);
+  serverClock.observe(response.headers.get('date'), { sent, received: serverClock.reading() });
+  return response;
+};
 
 const client = ofetch.create({
   baseURL: BASE_API_URL,
@@ -69,7 +107,12 @@ const client = ofetch.create({
     else options.headers.delete('Authorization');
   },
   async onResponseError(context) {
-    if (context.response.status !== 401 || isRenewal(context)) return;
+    if (context.response.status !== 401) return;
+    // A refused renewal is final: sending it again, or renewing it, only repeats the refusal.
+    if (isRenewal(context)) {
+      context.options.retry = false;
+      return;
+    }
     // Another request renewed the token after this one was sent: its resend carries the new one.
     const current = await readAccessToken();
     if (current && context.options.headers.get('Authorization') !== `Bearer ${current}`) return;
@@ -77,9 +120,10 @@ const client = ofetch.create({
     renewal ??= renewTokens().finally(() => {
       renewal = undefined;
     });
-    await renewal;
+    // Without new tokens a resend would carry the same refused token; the caller logs in anew.
+    if ((await renewal) === 'failed') context.options.retry = false;
   },
-});
+}, { fetch: timedFetch });
 
 export interface ApiOptions {
   method: 'GET' | 'POST' | 'DELETE';

@@ -29,3 +29,5 @@ export const REQUEST_TIMEOUT_MS = 10_000;
 /** Reachability probe: next probe two minutes after a success. */
 export const REACHABILITY_URL = `${BASE_API_URL}/test/reachable`;
 export const REACHABILITY_INTERVAL_MS = 120_000;
+/** A probe without an answer by then counts as unreachable. */
+export const REACHABILITY_TIMEOUT_MS = 15_000;

@@ -4,7 +4,6 @@ import {
   hasStoredIdentity,
   readSavedInstance,
   readSavedRegistration,
-  updateSavedInstance,
   writeSavedInstance,
   writeSavedRegistration,
 } from './storedRecords';
@@ -27,24 +26,7 @@ describe('stored records', () => {
     expect(await readSavedInstance()).toEqual(read);
   });
 
-  it('keeps both of two updates started together, and members it does not know', async () => {
-    await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...identity, extra: 1 }));
-    await Promise.all([
-      updateSavedInstance((stored) => ({ ...stored, gcm_secret: 'rotated' })),
-      updateSavedInstance((stored) => ({ ...stored, access_token: 'a', refresh_token: 'r' })),
-    ]);
-    expect(JSON.parse((await secureStore.getItem('STK_DEVICE_KEYS')) ?? '')).toEqual({
-      ...identity,
-      extra: 1,
-      gcm_secret: 'rotated',
-      access_token: 'a',
-      refresh_token: 'r',
-    });
-  });
-
-  it('updates nothing without a valid record, and a write replaces the whole record', async () => {
-    expect(await updateSavedInstance((stored) => ({ ...stored, access_token: 'a' }))).toBe(false);
-    expect(await secureStore.getItem('STK_DEVICE_KEYS')).toBeNull();
+  it('replaces the whole record with a write', async () => {
     await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...identity, access_token: 'old' }));
     await writeSavedInstance({ device_id: 'd2', service_id: 's2', gcm_secret: 'g2' });
     expect(JSON.parse((await secureStore.getItem('STK_DEVICE_KEYS')) ?? '')).toEqual({ device_id: 'd2', service_id: 's2', gcm_secret: 'g2' });

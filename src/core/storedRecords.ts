@@ -51,23 +51,9 @@ export async function readSavedInstance(): Promise<SavedInstance | undefined> {
   return check(SavedInstanceSchema, await secureStore.getItem(STK_DEVICE_KEY));
 }
 
-/** Replaces the whole record. */
+/** Replaces the whole record. Writes go out one after another, in the order they were made. */
 export function writeSavedInstance(instance: SavedInstance): Promise<void> {
   return updates.run(() => secureStore.setItem(STK_DEVICE_KEY, JSON.stringify(instance)));
-}
-
-/**
- * Rewrites the stored record with `change` applied; writes nothing when no valid
- * record is stored. Updates run one after another, so two writers that change
- * different members never lose each other's change.
- */
-export function updateSavedInstance(change: (stored: SavedInstance) => SavedInstance): Promise<boolean> {
-  return updates.run(async () => {
-    const stored = await readSavedInstance();
-    if (!stored) return false;
-    await secureStore.setItem(STK_DEVICE_KEY, JSON.stringify(change(stored)));
-    return true;
-  });
 }
 
 /** Whether anything is stored, and the registration when it reads as one. */

@@ -1,5 +1,6 @@
 import { SEPARATOR_ALPHABET } from './config';
 import type { Device } from './device';
+import { serverClock } from './serverClock';
 
 /** Fisher-Yates from the back, in place. Not for secrets: it uses Math.random. */
 export function shuffle<T>(list: T[]): void {
@@ -31,8 +32,9 @@ export function generateSpecialCharacter(): string {
   return SEPARATOR_ALPHABET.charAt(Math.floor(Math.random() * SEPARATOR_ALPHABET.length));
 }
 
+/** The backend's time in whole Unix seconds: the device's clock corrected by what replies told of it. */
 export function generateUnixTimestamp(): number {
-  return Math.floor(Date.now() / 1000);
+  return serverClock.nowSeconds();
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');

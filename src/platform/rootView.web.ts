@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 import { faces } from 'virtual:icon-fonts';
+import { SCREEN_HEIGHT as DESIGN_HEIGHT, SCREEN_WIDTH as DESIGN_WIDTH } from '@/ui/screenSize';
 
 // The icon components name their font by its PostScript name: the browser needs those faces
 // declared (a TV has the fonts from the icon packages). Each is fetched when a glyph is drawn.
@@ -12,10 +13,7 @@ function declareIconFonts(): void {
   document.head.appendChild(style);
 }
 
-/** The app is laid out at TV size and scaled, letterboxed, to fit the window. */
-export const DESIGN_WIDTH = 960;
-export const DESIGN_HEIGHT = 540;
-
+// The app is laid out at TV size and scaled, letterboxed, to fit the window.
 function fitToWindow(root: HTMLElement): void {
   const scale = Math.min(window.innerWidth / DESIGN_WIDTH, window.innerHeight / DESIGN_HEIGHT);
   root.style.transform = `scale(${scale})`;

@@ -9,6 +9,9 @@ import RNVideo, {
 import type { VideoHandle, VideoProps } from './video.types';
 
 // On the TV the video view is react-native-video itself; this only renames what differs.
+// Its player takes a seek behind live as its new target offset (capped at the maximum) and at
+// most nudges the speed by a few per cent towards its target: it never jumps to live, so a
+// chosen position holds without the relaxing the web variant does.
 
 const AUTO: NativeSelectedVideoTrack = { type: SelectedVideoTrackType.AUTO };
 

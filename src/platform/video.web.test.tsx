@@ -259,6 +259,26 @@ describe('Video (web)', () => {
     expect(play).toHaveBeenCalledTimes(2);
   });
 
+  // The window runs from 0 to 120 s and the playhead is at 110 s (10 s behind the edge).
+  type Step = (t: Awaited<ReturnType<typeof started>>) => void;
+  const seek = (seconds: number): Step => (t) => t.handle.current!.seek(seconds);
+  const pause: Step = (t) => t.handle.current!.pause();
+  const resume: Step = (t) => t.handle.current!.resume();
+  const wait70s: Step = (t) => (t.hls.latestLevelDetails = liveWindow(135, 70));
+  it.each<[string, Step[], 'held' | 'limited']>([
+    ['a seek to 100 s behind while playing', [seek(20)], 'held'],
+    ['a seek to 100 s behind from a pause, then play', [pause, seek(20), resume], 'held'],
+    ['a seek to 50 s behind', [seek(70)], 'limited'],
+    ['a seek back to 10 s behind after one to 100 s', [seek(20), resume, seek(110)], 'limited'],
+    ['a pause of 70 s, then play', [pause, wait70s, resume], 'held'],
+    ['a pause of a moment, then play', [pause, resume], 'limited'],
+  ])('after %s, hls.js keeps the playhead where the viewer put it only when it lies beyond the maximum offset', async (_, steps, outcome) => {
+    const t = await started();
+    for (const step of steps) act(() => step(t));
+    if (outcome === 'held') expect(t.hls.config.liveMaxLatencyDuration).toBeGreaterThan(86_400);
+    else expect(t.hls.config.liveMaxLatencyDuration).toBe(60);
+  });
+
   it('plays muted when the browser refuses playback with sound', async () => {
     const t = setUp();
     t.play.mockRejectedValueOnce(new DOMException('autoplay', 'NotAllowedError'));

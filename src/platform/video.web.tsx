@@ -109,6 +109,8 @@ class WebPlayer {
   private lastPlaylistChange = 0;
   private segmentFailures = 0;
   private maxLatency: number | undefined;
+  /** The viewer chose a position further behind the live edge than the maximum offset. */
+  private behindByChoice = false;
   private readonly onMediaEvent = (event: Event) => this.mediaEvent(event.type);
 
   constructor(
@@ -192,7 +194,10 @@ class WebPlayer {
     const window = this.window();
     if (!window) return;
     this.userSeeking = true;
-    this.video.currentTime = window.start + Math.min(Math.max(seconds, 0), window.end - window.start);
+    const target = window.start + Math.min(Math.max(seconds, 0), window.end - window.start);
+    this.video.currentTime = target;
+    this.behindByChoice = this.beyondMaxLatency(target);
+    this.applyLatencyLimit();
     this.reportState();
   }
 
@@ -232,13 +237,26 @@ class WebPlayer {
     return currentTime;
   }
 
+  /** Whether `position`, on the media timeline, lies further behind the live edge than the maximum offset. */
+  private beyondMaxLatency(position: number): boolean {
+    const live = this.live;
+    return live !== undefined && this.maxLatency !== undefined && live.edge - position > this.maxLatency;
+  }
+
+  // hls.js jumps to the live edge whenever the playhead is further behind than the maximum
+  // offset. That keeps a stalled stream near live, but a pause or a seek is the viewer's own
+  // choice and holds, as on the TV, until the window leaves it; the offset applies again once
+  // the viewer returns within it.
+  private applyLatencyLimit(): void {
+    if (!this.hls || this.maxLatency === undefined) return;
+    this.hls.config.liveMaxLatencyDuration = this.paused || this.behindByChoice ? Number.MAX_SAFE_INTEGER : this.maxLatency;
+  }
+
   private applyPaused(): void {
     if (this.disposed || this.failed) return;
-    // hls.js jumps to the live edge once the playhead is further behind than the maximum
-    // offset; a viewer's pause must hold its position, as on the TV, until the window leaves it.
-    if (this.hls && this.maxLatency !== undefined) {
-      this.hls.config.liveMaxLatencyDuration = this.paused ? Number.MAX_SAFE_INTEGER : this.maxLatency;
-    }
+    // Resuming where a pause left the playhead is a choice too.
+    if (!this.paused) this.behindByChoice = this.beyondMaxLatency(this.video.currentTime);
+    this.applyLatencyLimit();
     if (!this.started) return;
     if (this.paused) {
       this.video.pause();

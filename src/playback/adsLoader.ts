@@ -1,18 +1,22 @@
 import * as v from 'valibot';
 import { api } from '@/core/api';
 import { APP_NAME } from '@/core/config';
+import { currentSecret } from '@/core/deviceIdentity';
 import { describeError, log } from '@/core/log';
 import { checkReply } from '@/core/replies';
-import { computeMediaSignature } from '@/session/signature';
+import { sendWithServerTime } from '@/core/serverClock';
+import { computeMediaSignature, isSignatureRefusal } from '@/session/signature';
 import { parseVAST, type VastDocument } from './vast';
 
+/**
+ * What every ad request of the run names. The signing key is not among them: the loader lives
+ * for the whole run and the backend may rotate the key, so each request reads the one held then.
+ */
 const VastTextSchema = v.pipe(v.string(), v.nonEmpty());
 
 export interface AdsSettings {
   sessionId: string;
   deviceId: string;
-  /** The signing key; never sent. */
-  salt: string;
   accountId?: string | number;
   playerType: string;
   playerVersion: string;
@@ -22,11 +26,10 @@ export interface AdsSettings {
 export function settingsFromStore(
   sessionId: string,
   deviceId: string,
-  salt: string,
   accountId: string | number | undefined,
   playerType: string,
 ): AdsSettings {
-  return { sessionId, deviceId, salt, accountId, playerType, playerVersion: '1.0.0', sdkVersion: '1.0.0' };
+  return { sessionId, deviceId, accountId, playerType, playerVersion: '1.0.0', sdkVersion: '1.0.0' };
 }
 
 /** One ad request, from a record of named values. */
@@ -96,17 +99,23 @@ export class AdsLoader {
   /** Never throws: a failed request, an unreadable reply or a failing observer means no break. */
   async requestAds(request: AdsRequest): Promise<void> {
     try {
-      const { sessionId, deviceId, salt } = this.settings;
-      const signed = await computeMediaSignature(
-        { cid: request.channelId ?? '', did: deviceId, sid: sessionId, an: APP_NAME },
-        salt,
-      );
+      const { sessionId, deviceId } = this.settings;
+      const sign = () => {
+        const secret = currentSecret();
+        if (secret === undefined) throw new Error('no device secret is held');
+        return computeMediaSignature({ cid: request.channelId ?? '', did: deviceId, sid: sessionId, an: APP_NAME }, secret);
+      };
       // A reply that is not JSON comes back as its text: a VAST document is text.
-      const reply = await api('/tv/media/ads', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: { ...signed, atr: this.prepareRequest(request) },
-      });
+      const reply = await sendWithServerTime(
+        sign,
+        (signed) =>
+          api<unknown>('/tv/media/ads', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: { ...signed, atr: this.prepareRequest(request) },
+          }),
+        isSignatureRefusal,
+      );
       const document = await parseVAST(checkReply('ads', VastTextSchema, reply));
       if (!document) throw new Error('the reply is not a VAST document');
       this.notifyListeners(document, request);

@@ -1,6 +1,9 @@
 import type { Channel as SocketChannel } from 'phoenix';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Channel } from '@/catalogue/records';
+import { replaceIdentity } from '@/core/deviceIdentity';
+import { AuthStore } from '@/session/AuthStore';
+import { signatureDigest } from '@/session/signature';
 import { settingsFromStore } from './adsLoader';
 import { AdsState, PlayState } from './mediaRecords';
 import { MediaStore } from './mediaStore';
@@ -52,8 +55,15 @@ async function settled() {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-beforeEach(() => {
+/** Whether a signed body's `cksum` is the one `secret` gives for its own order and separator. */
+function signedWith(body: Record<string, unknown>, secret: string): boolean {
+  const text = String(body.csparams).split(',').map((name) => String(body[name])).join(String(body.ss));
+  return signatureDigest(secret, text) === body.cksum;
+}
+
+beforeEach(async () => {
   vi.useFakeTimers();
+  await replaceIdentity({ device_id: 'd-1', service_id: 's-1', gcm_secret: 'secret' });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   api.mockReset();
@@ -61,7 +71,7 @@ beforeEach(() => {
   const socket = socketChannel();
   pushes = socket.pushes;
   MediaStore.setState({ ...initial, alyChannel: socket.channel, currentChannel: ONE, playbackState: PlayState.PLAYING, videoRef: handle }, true);
-  store().initLoader(settingsFromStore('s-1', 'd-1', 'secret', undefined, 'tv.player'));
+  store().initLoader(settingsFromStore('s-1', 'd-1', undefined, 'tv.player'));
 });
 
 describe('the ad request', () => {
@@ -73,6 +83,19 @@ describe('the ad request', () => {
     expect(body.csparams.split(',').sort()).toEqual(['an', 'at', 'cid', 'did', 'sid']);
     expect(body.atr).toEqual({ iu: '/tv/ads', ccid: 1, cctl: 'One', cctype: 'live', sid: 's-1', an: 'tv.livetv.client', mpt: 'tv.player', mpv: '1.0.0', sdkv: '1.0.0' });
     expect(JSON.stringify(body)).not.toContain('secret');
+  });
+
+  it('signs every request with the secret held when it is sent, also after a rotation', async () => {
+    await adArrives(vast());
+    await AuthStore.getState().onKeyExchange('rotated-secret');
+    await adArrives(vast());
+    await adArrives(vast());
+    const bodies = api.mock.calls.map(([, { body }]) => body as Record<string, unknown>);
+    expect(bodies.map((body) => [signedWith(body, 'secret'), signedWith(body, 'rotated-secret')])).toEqual([
+      [true, false],
+      [false, true],
+      [false, true],
+    ]);
   });
 
   it('asks for nothing before the loader exists', () => {

@@ -1,6 +1,7 @@
 import type { Channel as SocketChannel } from 'phoenix';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Channel } from '@/catalogue/records';
+import { replaceIdentity } from '@/core/deviceIdentity';
 import { RegistrationStore } from '@/registration/RegistrationStore';
 import { AuthStore } from '@/session/AuthStore';
 import { MAX_QUEUED_EVENTS } from './analyticsSlice';
@@ -34,10 +35,11 @@ function socketChannel(timeouts = 0) {
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const names = (pushes: Array<Record<string, unknown>>) => pushes.map((p) => `${p.name}:${p.action ?? ''}:${p.content_id}`);
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
+  await replaceIdentity({ device_id: 'd-1', service_id: 's-1', gcm_secret: 'k' });
   MediaStore.setState({ ...initial, watchTimeStat: [], alyChannel: undefined, timer: undefined }, true);
-  AuthStore.setState({ savedInstance: { device_id: 'd-1', service_id: 's-1', gcm_secret: 'k' }, account: { id: 7, name: 'A', email: 'a@b' } });
+  AuthStore.setState({ account: { id: 7, name: 'A', email: 'a@b' } });
   RegistrationStore.setState({ connectionState: { type: 'wifi' } as never });
 });
 afterEach(() => {

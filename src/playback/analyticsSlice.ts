@@ -1,6 +1,7 @@
 import type { Channel as SocketChannel } from 'phoenix';
 import { sameId, type Channel } from '@/catalogue/records';
 import { ANALYTICS_APP_ID } from '@/core/config';
+import { currentIdentity } from '@/core/deviceIdentity';
 import { describeError, log } from '@/core/log';
 import { deviceInfo } from '@/registration/deviceInfo';
 import { RegistrationStore } from '@/registration/RegistrationStore';
@@ -18,7 +19,7 @@ export const createPlaybackAnalyticsService: MediaSlice<AnalyticsSlice> = (set, 
   const waiting: Outgoing[] = [];
 
   function statsPayload(name: string, params: Record<string, unknown>): Record<string, unknown> {
-    const saved = AuthStore.getState().savedInstance;
+    const saved = currentIdentity();
     const account = AuthStore.getState().account;
     const conn = RegistrationStore.getState().connectionState?.type;
     let device: unknown;

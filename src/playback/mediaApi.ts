@@ -1,8 +1,9 @@
 import { api } from '@/core/api';
 import { firstErrorField, HttpFailure } from '@/core/errors';
 import { log } from '@/core/log';
-import { computeMediaSignature } from '@/session/signature';
 import { checkReply } from '@/core/replies';
+import { sendWithServerTime } from '@/core/serverClock';
+import { computeMediaSignature, isSignatureRefusal } from '@/session/signature';
 import { MediaSessionErrorType, MediaSessionSchema, type MediaSession, type MediaSessionError } from './mediaRecords';
 
 export interface MediaSessionRequest {
@@ -73,12 +74,11 @@ export async function fetchMediaSession({
   key: string;
 }): Promise<MediaSession | MediaSessionError> {
   try {
-    const body = await computeMediaSignature(request, key);
-    const reply = await api('/tv/media/media_session', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body,
-    });
+    const reply = await sendWithServerTime(
+      () => computeMediaSignature(request, key),
+      (body) => api<unknown>('/tv/media/media_session', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }),
+      isSignatureRefusal,
+    );
     // A reply without a stream address has nothing to play: it fails as an unknown error.
     return checkReply('media session', MediaSessionSchema, reply);
   } catch (error) {

@@ -1,6 +1,6 @@
 import { FetchState, sameId } from '@/catalogue/records';
 import { MEDIA_APP_ID, PLAYER_TYPE } from '@/core/config';
-import { AuthStore } from '@/session/AuthStore';
+import { currentIdentity } from '@/core/deviceIdentity';
 import { WSSocketService } from '@/session/WSSocketService';
 import { fetchMediaSession, UNKNOWN_MEDIA_ERROR } from './mediaApi';
 import { isMediaSession } from './mediaRecords';
@@ -23,7 +23,7 @@ export const createMediaServiceSlice: MediaSlice<MediaServiceSlice> = (set, get)
     fetchSession: async (channel, options) => {
       WSSocketService.getState().join(INTEROP_TOPIC, {}, get().onJoin);
       if (!options?.recovery) set({ recoveries: { channelId: channel.id, count: 0, played: 0 } });
-      const saved = AuthStore.getState().savedInstance;
+      const saved = currentIdentity();
       if (!saved) {
         set({ fetchState: FetchState.error, playbackError: { ...UNKNOWN_MEDIA_ERROR } });
         return;

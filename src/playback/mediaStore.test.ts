@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchState, type Channel } from '@/catalogue/records';
-import { AuthStore } from '@/session/AuthStore';
+import { forgetIdentity, replaceIdentity } from '@/core/deviceIdentity';
 import { WSSocketService } from '@/session/WSSocketService';
 import type { VideoHandle } from '@/platform/video.types';
 import { PlayState, type PlayerError, type PlaybackProgress } from './mediaRecords';
@@ -40,14 +40,14 @@ const onAlyEvent = vi.fn();
 const requestAds = vi.fn();
 const join = vi.fn();
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   api.mockReset();
   for (const spy of [onTrackProgress, flushWatchTimeStats, onAlyEvent, requestAds, join]) spy.mockReset();
   MediaStore.setState({ ...initial, onTrackProgress, flushWatchTimeStats, onAlyEvent, requestAds }, true);
-  AuthStore.setState({ savedInstance: IDENTITY });
+  await replaceIdentity(IDENTITY);
   WSSocketService.setState({ join });
 });
 
@@ -66,7 +66,7 @@ describe('the media session', () => {
   });
 
   it.each([
-    ['no stored identity', () => AuthStore.setState({ savedInstance: undefined })],
+    ['no stored identity', () => forgetIdentity()],
     ['a reply without a stream address', () => api.mockResolvedValueOnce({ host: 'http://tv.test' })],
   ])('shows the unknown media error for %s', async (_, arrange) => {
     MediaStore.setState({ playbackError: failure('22004') });

@@ -7,6 +7,7 @@ import { HttpFailure } from '@/core/errors';
 import { log } from '@/core/log';
 import { checkReply, NonEmptyTextSchema } from '@/core/replies';
 import { sealToBase64, sha256Base64 } from '@/core/sealing';
+import { sendWithServerTime } from '@/core/serverClock';
 import { generateUnixTimestamp } from '@/core/utils';
 
 /** The reply of both registration endpoints; `code` is sent back exactly as received. */
@@ -58,11 +59,12 @@ const ONBOARD_MESSAGES: FailureMessages = {
 
 export async function onBoardDevice(device: Device): Promise<OnBoardingConfig | RegistrationFailure> {
   try {
-    const reply = await api('/devices/onboard', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: { ...computeOnboardingHash(device) },
-    });
+    // A 422 may be the backend's refusal of a stale `at`: tried once more when the clock says so.
+    const reply = await sendWithServerTime(
+      () => computeOnboardingHash(device),
+      (body) => api('/devices/onboard', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: { ...body } }),
+      (error) => error instanceof HttpFailure && error.status === 422,
+    );
     return expectConfig(reply);
   } catch (error) {
     return toFailure(error, ONBOARD_MESSAGES);

@@ -2,7 +2,8 @@ import * as v from 'valibot';
 import type { StateCreator } from 'zustand';
 import { OnBoardingState, RegistrationErrorType, RegistrationState } from '@/core/enums';
 import { log } from '@/core/log';
-import { readSavedRegistration, writeSavedInstance, writeSavedRegistration } from '@/core/storedRecords';
+import { replaceIdentity } from '@/core/deviceIdentity';
+import { readSavedRegistration, writeSavedRegistration } from '@/core/storedRecords';
 import type { OnBoardingConfig, RegistrationFailure } from './onboardingApi';
 import type { OnboardingSlice, RegistrationStoreState } from './RegistrationStoreState';
 
@@ -168,7 +169,7 @@ export const createOnboardingSlice: StateCreator<RegistrationStoreState, [], [],
       set({ onBoardingState: OnBoardingState.boarding });
       try {
         const { unsealToText } = await loadFlow();
-        await writeSavedInstance({ device_id, service_id, gcm_secret: unsealToText(config.reg_key, gcm_secret) });
+        await replaceIdentity({ device_id, service_id, gcm_secret: unsealToText(config.reg_key, gcm_secret) });
       } catch (error) {
         log.error('SETUP-DEVICE-ERROR', error instanceof Error ? error.name : 'unknown');
         boardingError(SETUP_FAILED);

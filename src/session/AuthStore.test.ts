@@ -4,8 +4,17 @@ import type { HttpFailure as HttpFailureClass } from '@/core/errors';
 import { sealToBase64 } from '@/core/sealing';
 import { BOARDING_CONFIG_RETRY_MS } from './accountAuthSlice';
 import { AccountState } from './AuthStoreState';
+import { loginRetryDelay } from './sessionRecoverySlice';
 
-const rest = vi.hoisted(() => ({ api: vi.fn(), refreshSession: vi.fn() }));
+const rest = vi.hoisted(() => ({
+  api: vi.fn(),
+  refreshSession: vi.fn(),
+  refusals: new Set<() => void>(),
+  onRenewalRefused(listener: () => void) {
+    rest.refusals.add(listener);
+    return () => rest.refusals.delete(listener);
+  },
+}));
 vi.mock('@/core/api', () => rest);
 
 // The modules are loaded afresh for every test, the failure class with them.
@@ -22,10 +31,11 @@ async function fresh() {
   const { AuthStore } = await import('./AuthStore');
   const { WSSocketService } = await import('./WSSocketService');
   const { secureStore } = await import('@/core/secureStore');
+  const identityOwner = await import('@/core/deviceIdentity');
   HttpFailure = (await import('@/core/errors')).HttpFailure;
   const join = vi.fn();
   WSSocketService.setState({ join });
-  return { AuthStore, secureStore, join };
+  return { AuthStore, secureStore, join, identityOwner };
 }
 const stored = async (secureStore: Awaited<ReturnType<typeof fresh>>['secureStore']) =>
   JSON.parse((await secureStore.getItem('STK_DEVICE_KEYS')) ?? 'null') as Record<string, string> | null;
@@ -37,6 +47,7 @@ function backend(login: () => unknown, account: () => unknown = () => Promise.re
 
 beforeEach(() => {
   rest.api.mockReset();
+  rest.refusals.clear();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -112,6 +123,121 @@ describe('the service session', () => {
   });
 });
 
+describe('coming back from a failed login', () => {
+  const tokens = { access_token: 'a1', refresh_token: 'r1' };
+  const serverError = () => Promise.reject(new HttpFailure(503, { error: 'x' }));
+
+  it.each([
+    [0, 800, 1000, 1200],
+    [1, 1600, 2000, 2400],
+    [4, 12_800, 16_000, 19_200],
+    [5, 25_600, 32_000, 38_400],
+    [6, 48_000, 60_000, 60_000],
+    [7, 48_000, 60_000, 60_000],
+    [40, 48_000, 60_000, 60_000],
+  ])('waits about 1 s doubled per attempt, jittered by a fifth, never over 60 s (attempt %i)', (attempt, least, middle, most) => {
+    expect(loginRetryDelay(attempt, () => 0)).toBe(least);
+    expect(loginRetryDelay(attempt, () => 0.5)).toBe(middle);
+    expect(loginRetryDelay(attempt, () => 1 - Number.EPSILON)).toBe(most);
+    for (let draw = 0; draw < 50; draw++) {
+      const wait = loginRetryDelay(attempt);
+      expect(wait).toBeGreaterThanOrEqual(least);
+      expect(wait).toBeLessThanOrEqual(most);
+    }
+  });
+
+  it('logs in again on the back-off schedule until a login succeeds, then stops', async () => {
+    vi.useFakeTimers();
+    const { AuthStore, secureStore } = await fresh();
+    await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify(identity));
+    let logins = 0;
+    backend(() => (++logins <= 8 ? serverError() : Promise.resolve(tokens)));
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const stop = AuthStore.getState().superviseSession();
+    await AuthStore.getState().init();
+    expect(AuthStore.getState()).toMatchObject({ authState: SessionState.error, authError: { code: '7-2001' } });
+    // The shortest waits the jitter allows: 0.8 of 1, 2, 4 ... s, and of 60 s from the seventh on.
+    for (const [index, wait] of [800, 1600, 3200, 6400, 12_800, 25_600, 48_000, 48_000].entries()) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(logins).toBe(index + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(logins).toBe(index + 2);
+    }
+    expect(AuthStore.getState()).toMatchObject({ authState: SessionState.authenticated, loginRetryTimer: undefined, loginRetryAttempt: 0 });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(logins).toBe(9);
+    stop();
+    vi.useRealTimers();
+  });
+
+  it('logs in at once on Retry, and stops with its owner', async () => {
+    vi.useFakeTimers();
+    const { AuthStore, secureStore } = await fresh();
+    await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify(identity));
+    let logins = 0;
+    backend(() => (++logins, serverError()));
+    // 1.1 times the nominal wait.
+    vi.spyOn(Math, 'random').mockReturnValue(0.75);
+    const stop = AuthStore.getState().superviseSession();
+    await AuthStore.getState().init();
+    await vi.advanceTimersByTimeAsync(1099);
+    expect(logins).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logins).toBe(2);
+
+    // Retry goes now, in place of the pending attempt; the schedule goes on from where it was.
+    await AuthStore.getState().retrySession();
+    expect(logins).toBe(3);
+    await vi.advanceTimersByTimeAsync(2199);
+    expect(logins).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logins).toBe(4);
+
+    stop();
+    expect(AuthStore.getState().loginRetryTimer).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(logins).toBe(4);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a banned account', () => Promise.reject(unprocessable('aid')), SessionState.banned_account],
+    ['an inactive service', () => Promise.reject(unprocessable('sid')), SessionState.invalid_service],
+  ])('waits for the viewer after %s', async (_name, login, state) => {
+    vi.useFakeTimers();
+    const { AuthStore, secureStore } = await fresh();
+    await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify(identity));
+    backend(login);
+    const stop = AuthStore.getState().superviseSession();
+    await AuthStore.getState().init();
+    expect(AuthStore.getState().authState).toBe(state);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(rest.api).toHaveBeenCalledTimes(1);
+    stop();
+    vi.useRealTimers();
+  });
+
+  it('logs in once, signed, when the backend refuses to renew the tokens', async () => {
+    const { AuthStore, secureStore } = await fresh();
+    await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...identity, access_token: 'stale', refresh_token: 'dead' }));
+    backend(() => Promise.resolve(tokens), () => Promise.resolve({ id: 7, name: 'Ann', email: 'a@b.c' }));
+    await AuthStore.getState().init();
+    const stop = AuthStore.getState().superviseSession();
+    // The catalogue and the account fetch both find out, and each asks for a login.
+    for (const refused of [...rest.refusals]) refused();
+    const account = AuthStore.getState().fetchAccount;
+    backend(() => Promise.resolve(tokens), () => Promise.reject(new HttpFailure(401, null)));
+    await account();
+    const logins = rest.api.mock.calls.filter(([path]) => path === '/tv/auth/login');
+    expect(logins).toHaveLength(1);
+    expect(logins[0]?.[1]).toMatchObject({ body: { sid: 'svc', did: 'dev', cksum: expect.any(String) } });
+    expect(await stored(secureStore)).toMatchObject(tokens);
+    stop();
+    expect(rest.refusals.size).toBe(0);
+  });
+});
+
 describe('key rotation', () => {
   function channelStub(reply: 'ok' | 'error') {
     const handlers = new Map<string, Array<(payload: unknown) => void>>();
@@ -145,9 +271,9 @@ describe('key rotation', () => {
   }
 
   it('acknowledges, then adopts the new secret, keeping tokens renewed meanwhile', async () => {
-    const { AuthStore, secureStore, channel } = await rotating('ok');
-    // The REST client renewed the tokens in the store after the login.
-    await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...identity, access_token: 'a2', refresh_token: 'r2' }));
+    const { AuthStore, secureStore, channel, identityOwner } = await rotating('ok');
+    // The REST client renewed the tokens after the login.
+    await identityOwner.updateIdentity((held) => ({ ...held, access_token: 'a2', refresh_token: 'r2' }));
     const rotate = sealToBase64('old-secret', 'new-secret');
     for (const handler of channel.handlers.get('rotate') ?? []) handler({ rotate });
     expect(channel.pushes).toEqual([['keys:rotate', { msg: rotate }]]);
@@ -218,6 +344,83 @@ describe('the account and its sign-in code', () => {
     expect(channel.pushes()).toBe(2);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(AuthStore.getState().boardingConfig?.code).toBe('C');
+    vi.useRealTimers();
+  });
+
+  it('keeps the code through hand-overs of the channel while its ttl lasts, and asks anew after it or after a sign-in', async () => {
+    vi.useFakeTimers();
+    const { AuthStore } = await fresh();
+    const codes = ['A', 'B', 'C'];
+    const channel = configChannel((n) => ({ status: 'ok', reply: { onboard_url: 'u', qr_code: 'q', code: codes[n - 1], ttl: 120 } }));
+    backend(() => Promise.reject(new Error('no login expected')));
+    AuthStore.setState({ channel: channel as never });
+    AuthStore.getState()._getConfig();
+    expect(AuthStore.getState().boardingConfig?.code).toBe('A');
+
+    // Each reconnection hands the channel over and fetches the account, which the screen answers with a code request.
+    const start = Date.now();
+    for (const second of [1, 60, 119.9]) {
+      await vi.advanceTimersByTimeAsync(start + second * 1000 - Date.now());
+      AuthStore.getState().onJoin(channel as never);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(AuthStore.getState().accountState).toBe(AccountState.loggedOut);
+      AuthStore.getState()._getConfig();
+    }
+    expect(channel.pushes()).toBe(1);
+    expect(AuthStore.getState()).toMatchObject({ boardingState: 2, boardingConfig: { code: 'A' } });
+
+    await vi.advanceTimersByTimeAsync(start + 120_000 - Date.now());
+    expect(channel.pushes()).toBe(2);
+    expect(AuthStore.getState().boardingConfig?.code).toBe('B');
+    AuthStore.getState()._getConfig();
+    expect(channel.pushes()).toBe(2);
+
+    // The backend takes a code once: after a sign-in, a log-out needs a new one.
+    AuthStore.getState().onLogin({ id: 'u1', name: 'Ann', email: 'a@b.c' });
+    AuthStore.setState({ accountState: AccountState.loggedOut, account: undefined });
+    AuthStore.getState()._getConfig();
+    expect(channel.pushes()).toBe(3);
+    expect(AuthStore.getState().boardingConfig?.code).toBe('C');
+    vi.useRealTimers();
+  });
+
+  it('sends no second code request while the first is unanswered', async () => {
+    vi.useFakeTimers();
+    const { AuthStore } = await fresh();
+    const replies: Array<(status: string, reply?: unknown) => void> = [];
+    const channel = {
+      state: 'joined',
+      on: () => 0,
+      off: () => {},
+      push() {
+        const handlers = new Map<string, (reply: unknown) => void>();
+        replies.push((status, reply) => handlers.get(status)?.(reply));
+        const push = { receive: (status: string, callback: (reply: unknown) => void) => (handlers.set(status, callback), push) };
+        return push;
+      },
+    };
+    backend(() => Promise.reject(new Error('no login expected')));
+    AuthStore.setState({ channel: channel as never });
+    // The screen and a hand-over of the channel both ask while the first request is out.
+    AuthStore.getState()._getConfig();
+    AuthStore.getState()._getConfig();
+    AuthStore.getState().onJoin(channel as never);
+    expect(replies).toHaveLength(1);
+    replies[0]!('ok', { code: 'A', onboard_url: 'u', qr_code: 'q' });
+    AuthStore.getState()._getConfig();
+    expect(replies).toHaveLength(1);
+    expect(AuthStore.getState().boardingConfig?.code).toBe('A');
+
+    // A request whose reply never comes stops counting at its time-out.
+    AuthStore.setState({ boardingConfigExpiresAt: undefined });
+    AuthStore.getState()._getConfig();
+    expect(replies).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(4_999);
+    AuthStore.getState()._getConfig();
+    expect(replies).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    AuthStore.getState()._getConfig();
+    expect(replies).toHaveLength(3);
     vi.useRealTimers();
   });
 

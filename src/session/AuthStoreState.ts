@@ -34,6 +34,7 @@ export type BoardingConfig = v.InferOutput<typeof BoardingConfigSchema>;
 
 export interface ServiceAuthSlice {
   authState: SessionState;
+  /** The held device identity, for screens; it follows the one owner in `@/core/deviceIdentity`, which signers read. */
   savedInstance?: SavedInstance;
   authError?: ApiError;
   init: () => Promise<void>;
@@ -51,6 +52,8 @@ export interface AccountAuthSlice {
   channel?: Channel;
   /** The pending renewal of the sign-in code. */
   timer?: ReturnType<typeof setTimeout>;
+  /** When the held code's `ttl` runs out, in milliseconds since the epoch; none once it is spent. */
+  boardingConfigExpiresAt?: number;
   _initAccount: () => Promise<void>;
   _getConfig: () => void;
   onConfigCaptured: (config: unknown) => void;
@@ -62,4 +65,17 @@ export interface AccountAuthSlice {
   logOut: () => Promise<void>;
 }
 
-export type AuthStoreState = ServiceAuthSlice & AccountAuthSlice;
+export interface SessionRecoverySlice {
+  /** Automatic login attempts made since the session last settled. */
+  loginRetryAttempt: number;
+  /** The pending automatic login, while the session is in `error`. */
+  loginRetryTimer?: ReturnType<typeof setTimeout>;
+  /** A signed login with the identity held, shared with any already under way. */
+  relogin: () => Promise<void>;
+  /** Logs in at once, in place of a pending automatic attempt. */
+  retrySession: () => Promise<void>;
+  /** Logs in again with back-off while the session is in `error`; returns the stop, which clears the timer. */
+  superviseSession: () => () => void;
+}
+
+export type AuthStoreState = ServiceAuthSlice & AccountAuthSlice & SessionRecoverySlice;

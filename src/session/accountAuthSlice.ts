@@ -1,5 +1,6 @@
 import type { Channel } from 'phoenix';
 import type { StateCreator } from 'zustand';
+import { currentIdentity } from '@/core/deviceIdentity';
 import { SessionErrorType, SessionState } from '@/core/enums';
 import type { ApiError } from '@/core/errors';
 import { log } from '@/core/log';
@@ -11,6 +12,7 @@ import {
   BoardingConfigSchema,
   type AccountAuthSlice,
   type AuthStoreState,
+  type BoardingConfig,
 } from './AuthStoreState';
 import { ToastService } from './ToastService';
 import { WSSocketService } from './WSSocketService';
@@ -22,10 +24,19 @@ export const BOARDING_CONFIG_RETRY_MS = 10_000;
 /** A code's lifetime when the backend gives none. */
 export const DEFAULT_CODE_TTL_SECONDS = 600;
 
+/** How long a config's code lasts, in seconds: its `ttl`, or the default when it has none. */
+const ttlSeconds = (config: BoardingConfig | undefined): number => {
+  const ttl = config?.ttl;
+  return typeof ttl === 'number' && ttl > 0 ? ttl : DEFAULT_CODE_TTL_SECONDS;
+};
+
 const isAccount = (value: AccountRecord | ApiError): value is AccountRecord => 'id' in value;
 
 // The channel client adds a handler per subscription; a channel handed over again keeps one of each.
 const subscriptions = new WeakMap<Channel, { login: number; rotate: number }>();
+// When each channel's unanswered code request went out: every request replaces the backend's code,
+// so a second one would kill the first before the viewer could see it.
+const pendingConfig = new WeakMap<Channel, number>();
 
 export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], AccountAuthSlice> = (set, get) => ({
   accountState: AccountState.inital,
@@ -34,15 +45,19 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
   boardingConfig: undefined,
   channel: undefined,
   timer: undefined,
+  boardingConfigExpiresAt: undefined,
 
   _initAccount: async () => {
     log.info('GETTING-ACCOUNT');
     WSSocketService.getState().join(ACCOUNT_TOPIC, {}, get().onJoin);
-    if (get().savedInstance && !get().account) await get().fetchAccount();
+    if (currentIdentity() && !get().account) await get().fetchAccount();
   },
 
   _getConfig: () => {
-    const { channel } = get();
+    const { channel, boardingState, boardingConfig, boardingConfigExpiresAt } = get();
+    // A code the viewer may be typing stays until its ttl runs out: the backend keeps one code per service.
+    const held = boardingState === AccountBoardingState.registerd && boardingConfig !== undefined;
+    if (held && boardingConfigExpiresAt !== undefined && Date.now() < boardingConfigExpiresAt) return;
     set({ boardingState: AccountBoardingState.loading });
     if (!channel || channel.state === 'errored') {
       // The request goes out from onJoin once the channel is handed over.
@@ -50,6 +65,11 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
       WSSocketService.getState().join(ACCOUNT_TOPIC, {}, get().onJoin);
       return;
     }
+    const since = pendingConfig.get(channel);
+    // Its reply, or its time-out, is still to come; past the time-out it no longer counts.
+    if (since !== undefined && Date.now() - since < BOARDING_CONFIG_TIMEOUT_MS) return;
+    pendingConfig.set(channel, Date.now());
+    const settled = () => pendingConfig.delete(channel);
     // Without a usable code the account screen would wait for ever: ask again after a pause.
     const askAgain = () => {
       if (get().timer !== undefined) get().stopTimer();
@@ -58,14 +78,17 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
     channel
       .push('get:boarding:config', {}, BOARDING_CONFIG_TIMEOUT_MS)
       .receive('ok', (config: unknown) => {
+        settled();
         get().onConfigCaptured(config);
         if (get().boardingState === AccountBoardingState.loading) askAgain();
       })
       .receive('error', () => {
+        settled();
         log.warn('GET_BOARD_CONFIG_ERROR');
         askAgain();
       })
       .receive('timeout', () => {
+        settled();
         log.warn('CHANNEL-JOIN-TIMEOUT', channel.state);
         if (channel.state === 'joined') get()._getConfig();
         else if (channel.state === 'closed') WSSocketService.getState().join(ACCOUNT_TOPIC, {}, get().onJoin);
@@ -75,15 +98,22 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
   onConfigCaptured: (reply) => {
     const config = readMessage('boarding config', BoardingConfigSchema, reply);
     if (!config) return;
-    set({ boardingState: AccountBoardingState.registerd, boardingConfig: config });
+    set({
+      boardingState: AccountBoardingState.registerd,
+      boardingConfig: config,
+      boardingConfigExpiresAt: Date.now() + ttlSeconds(config) * 1000,
+    });
     get().startTimer();
   },
 
   startTimer: () => {
     if (get().timer !== undefined) get().stopTimer();
-    const ttl = get().boardingConfig?.ttl;
-    const seconds = typeof ttl === 'number' && ttl > 0 ? ttl : DEFAULT_CODE_TTL_SECONDS;
-    set({ timer: setTimeout(() => get()._getConfig(), seconds * 1000) });
+    const seconds = ttlSeconds(get().boardingConfig);
+    const timer = setTimeout(() => {
+      set({ boardingConfigExpiresAt: undefined });
+      get()._getConfig();
+    }, seconds * 1000);
+    set({ timer });
   },
 
   stopTimer: () => {
@@ -110,14 +140,20 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
 
   onLogin: (payload) => {
     const account = readMessage('login', AccountRecordSchema, payload);
-    if (account) set({ accountState: AccountState.loggedIn, account });
+    // The sign-in spent the code: a later log-out asks for a new one.
+    if (account) set({ accountState: AccountState.loggedIn, account, boardingConfigExpiresAt: undefined });
   },
 
   fetchAccount: async () => {
     if (get().accountState !== AccountState.loading) set({ accountState: AccountState.loading });
     const result = await getAccount();
     if (isAccount(result)) {
-      set({ accountState: AccountState.loggedIn, authState: SessionState.authenticated, account: result });
+      set({
+        accountState: AccountState.loggedIn,
+        authState: SessionState.authenticated,
+        account: result,
+        boardingConfigExpiresAt: undefined,
+      });
       return;
     }
     const failure = result;
@@ -127,8 +163,7 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
         set({ accountState: AccountState.loggedOut, authState: SessionState.authenticated });
         return;
       case SessionErrorType.TOKEN_EXPIRED: {
-        const saved = get().savedInstance;
-        if (saved) await get().login({ sid: saved.service_id, did: saved.device_id }, saved.gcm_secret);
+        if (currentIdentity()) await get().relogin();
         return;
       }
       case SessionErrorType.ACCOUNT_BANNED:

@@ -3,7 +3,8 @@ import { api, refreshSession } from '@/core/api';
 import { handleError, type ApiError } from '@/core/errors';
 import { log } from '@/core/log';
 import { BackendIdSchema, checkReply, NonEmptyTextSchema } from '@/core/replies';
-import { computeSignature } from './signature';
+import { sendWithServerTime } from '@/core/serverClock';
+import { computeSignature, isSignatureRefusal } from './signature';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
@@ -23,8 +24,11 @@ export type LoginReply = v.InferOutput<typeof LoginReplySchema>;
 /** Signed service login; the reply carries `access_token` and `refresh_token`. */
 export async function signin(params: LoginParams, secret: string): Promise<LoginReply | ApiError> {
   try {
-    const body = await computeSignature({ sid: params.sid, did: params.did }, secret);
-    const reply = await api('/tv/auth/login', { method: 'POST', headers: JSON_HEADERS, body: { ...body } });
+    const reply = await sendWithServerTime(
+      () => computeSignature({ sid: params.sid, did: params.did }, secret),
+      (body) => api('/tv/auth/login', { method: 'POST', headers: JSON_HEADERS, body: { ...body } }),
+      isSignatureRefusal,
+    );
     return checkReply('login', LoginReplySchema, reply);
   } catch (error) {
     log.error('LOGIN-ERROR', error instanceof Error ? error.name : typeof error);

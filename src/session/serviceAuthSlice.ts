@@ -4,7 +4,8 @@ import { handleError, type ApiError } from '@/core/errors';
 import { bytesToUtf8 } from '@/core/encoding';
 import { log } from '@/core/log';
 import { unseal } from '@/core/sealing';
-import { readSavedInstance, updateSavedInstance, writeSavedInstance, type SavedInstance } from '@/core/storedRecords';
+import { currentIdentity, loadIdentity, replaceIdentity, updateIdentity } from '@/core/deviceIdentity';
+import type { SavedInstance } from '@/core/storedRecords';
 import { signin } from './authApi';
 import type { AuthStoreState, ServiceAuthSlice } from './AuthStoreState';
 
@@ -29,14 +30,13 @@ export const createServiceAuthSlice: StateCreator<AuthStoreState, [], [], Servic
     set({ authState: SessionState.loading });
     let stored: SavedInstance | undefined;
     try {
-      stored = await readSavedInstance();
+      stored = await loadIdentity();
     } catch (error) {
       log.error('SESSION-STORE-ERROR', error instanceof Error ? error.name : typeof error);
       return;
     }
     // Without a readable identity there is nothing to log in with.
     if (!stored) return;
-    set({ savedInstance: stored });
     if (stored.access_token) await get()._initAccount();
     else await get().login({ sid: stored.service_id, did: stored.device_id }, stored.gcm_secret);
   },
@@ -53,20 +53,24 @@ export const createServiceAuthSlice: StateCreator<AuthStoreState, [], [], Servic
       else set({ authState: SessionState.error, authError: isApiError(result) ? result : handleError(result) });
       return;
     }
-    const record: SavedInstance = { device_id: params.did, service_id: params.sid, gcm_secret, ...tokens };
+    // A secret rotated while the login was on its way is kept: it is the one the backend holds now.
+    const held = currentIdentity();
+    const secret = held?.device_id === params.did && held.service_id === params.sid ? held.gcm_secret : gcm_secret;
+    const record: SavedInstance = { device_id: params.did, service_id: params.sid, gcm_secret: secret, ...tokens };
     try {
-      await writeSavedInstance(record);
+      await replaceIdentity(record);
     } catch (error) {
       log.error('SESSION-STORE-ERROR', error instanceof Error ? error.name : typeof error);
       set({ authState: SessionState.error, authError: handleError(error) });
       return;
     }
-    set({ authState: SessionState.authenticated, savedInstance: record });
+    set({ authState: SessionState.authenticated });
     await get()._initAccount();
   },
 
   onRotate: (payload) => {
-    const { channel, savedInstance } = get();
+    const { channel } = get();
+    const savedInstance = currentIdentity();
     if (!channel || !savedInstance) return;
     if (typeof payload !== 'object' || payload === null || !('rotate' in payload)) return;
     const sealed = (payload as { rotate: unknown }).rotate;
@@ -81,14 +85,10 @@ export const createServiceAuthSlice: StateCreator<AuthStoreState, [], [], Servic
   },
 
   onKeyExchange: async (gcm_secret) => {
-    const held = get().savedInstance;
-    if (!held) return;
-    const copy = { ...held, gcm_secret };
-    set({ savedInstance: copy });
+    if (!currentIdentity()) return;
     try {
-      // Tokens stay as the store holds them: the REST client may have renewed them since.
-      const updated = await updateSavedInstance((stored) => ({ ...stored, gcm_secret }));
-      if (!updated) await writeSavedInstance(copy);
+      // Held at once and written through; the tokens stay the latest the REST client renewed.
+      await updateIdentity((held) => ({ ...held, gcm_secret }));
     } catch (error) {
       log.error('ERROR-ROTATE-KEY', error instanceof Error ? error.name : typeof error);
     }

@@ -21,6 +21,7 @@ type Modules = {
   SocketState: typeof import('./WSSocketService').SocketState;
   secureStore: typeof import('@/core/secureStore').secureStore;
   storedRecords: typeof import('@/core/storedRecords');
+  identity: typeof import('@/core/deviceIdentity');
   api: typeof import('@/core/api');
 };
 let m: Modules;
@@ -38,6 +39,7 @@ async function onboardedTV(): Promise<void> {
     SocketState: (await import('./WSSocketService')).SocketState,
     secureStore: (await import('@/core/secureStore')).secureStore,
     storedRecords: await import('@/core/storedRecords'),
+    identity: await import('@/core/deviceIdentity'),
     api: await import('@/core/api'),
   };
   identity = (await m.storedRecords.readSavedInstance())!;
@@ -84,7 +86,7 @@ describe('the login against the backend', () => {
       await control('POST', `/accounts/${account.id}/ban`, {});
     }, SessionState.banned_account, undefined],
     ['an inactive service', () => control('POST', `/services/${identity.service_id}/inactive`, { inactive: true }), SessionState.invalid_service, undefined],
-    ['a secret the backend does not hold', () => m.secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...identity, gcm_secret: 'f'.repeat(64) })), SessionState.error, '7-7001'],
+    ['a secret the backend does not hold', () => m.identity.replaceIdentity({ ...identity, gcm_secret: 'f'.repeat(64) }), SessionState.error, '7-7001'],
     ['a dropped connection', () => control('POST', '/faults/route', { method: 'POST', route: '/tv/auth/login', drop: true }), SessionState.error, '7-0001'],
   ])('ends with %s in its state and stores no token', async (_name, arrange, state, code) => {
     await arrange();
@@ -125,17 +127,17 @@ describe('the account fetch against the backend', () => {
 
   it('logs in again on an expired session, and stays loading without a saved record', async () => {
     const AccountState = await loggedIn();
-    const refreshed = await stored();
-    await m.secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...refreshed, refresh_token: 'unknown' }));
+    await m.identity.updateIdentity((held) => ({ ...held, refresh_token: 'unknown' }));
     await control('POST', '/tokens/expire', { service_id: identity.service_id });
     await control('DELETE', '/requests');
     await m.AuthStore.getState().fetchAccount();
     expect(await requests()).toContain('POST /api/v1/tv/auth/login');
     expect(m.AuthStore.getState().accountState).toBe(AccountState.loggedOut);
 
-    await m.secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...(await stored()), refresh_token: 'unknown' }));
+    await m.identity.updateIdentity((held) => ({ ...held, refresh_token: 'unknown' }));
     await control('POST', '/tokens/expire', { service_id: identity.service_id });
-    m.AuthStore.setState({ savedInstance: undefined });
+    await m.secureStore.removeItem('STK_DEVICE_KEYS');
+    m.identity.forgetIdentity();
     await m.AuthStore.getState().fetchAccount();
     expect(m.AuthStore.getState().accountState).toBe(AccountState.loading);
   });
@@ -156,14 +158,18 @@ describe('tokens', () => {
     expect(renewed.access_token).not.toBe(first.access_token);
 
     // A refresh token that the backend no longer knows: 7-6001, and the account fetch logs in anew.
-    await m.secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...renewed, refresh_token: 'unknown' }));
+    await m.identity.updateIdentity((held) => ({ ...held, refresh_token: 'unknown' }));
     await control('POST', '/tokens/expire', { service_id: identity.service_id });
     const { refreshSession } = m.api;
     expect(await refreshSession('unknown')).toMatchObject({ code: '7-6001' });
     await control('DELETE', '/requests');
     await m.AuthStore.getState().fetchAccount();
     await settles(SessionState.authenticated);
-    expect(await requests()).toContain('POST /api/v1/tv/auth/login');
+    // The dead refresh token costs one renewal, and the login comes straight after it.
+    expect((await requests()).filter((r) => !r.includes('/tv/auth/account'))).toEqual([
+      'POST /api/v1/tv/auth/refresh',
+      'POST /api/v1/tv/auth/login',
+    ]);
     expect((await stored()).access_token).not.toBe(renewed.access_token);
   });
 });
@@ -230,7 +236,7 @@ describe('key rotation', () => {
 
   it('still logs in with the old secret when the TV acknowledged but could not keep the new one', async () => {
     await sessionWithSocket();
-    vi.spyOn(m.storedRecords, 'updateSavedInstance').mockRejectedValue(new Error('storage failed'));
+    vi.spyOn(m.storedRecords, 'writeSavedInstance').mockRejectedValueOnce(new Error('storage failed'));
     await control('POST', `/devices/${identity.device_id}/rotate`, {});
     await vi.waitFor(() => expect(m.AuthStore.getState().savedInstance?.gcm_secret).not.toBe(identity.gcm_secret), { timeout: 5000 });
     expect((await stored()).gcm_secret).toBe(identity.gcm_secret);

@@ -2,6 +2,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { utf8ToBytes } from '@/core/encoding';
+import { firstErrorField, HttpFailure } from '@/core/errors';
 import { generateSpecialCharacter, generateUnixTimestamp, shuffle } from '@/core/utils';
 
 export type SignableRequest = Record<string, string | number>;
@@ -61,4 +62,9 @@ export async function computeSignature<T extends SignableRequest>(request: T, se
 /** Signs the fixed media fields; the request's other fields travel unsigned. */
 export async function computeMediaSignature<T extends SignableRequest>(request: T, secret: string): Promise<Signed<T>> {
   return signFields(request, secret, MEDIA_SIGNED_FIELDS);
+}
+
+/** A 422 naming `cksum`: how the backend refuses a signature, a stale `at` among other reasons. */
+export function isSignatureRefusal(error: unknown): boolean {
+  return error instanceof HttpFailure && error.status === 422 && firstErrorField(error.body, error.text) === 'cksum';
 }

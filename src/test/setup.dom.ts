@@ -1,5 +1,7 @@
 import { cleanup } from '@testing-library/react';
-import { afterEach, vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { forgetIdentity } from '@/core/deviceIdentity';
+import { serverClock } from '@/core/serverClock';
 import { configureRemote } from '@/ui/remote';
 
 // Components under test hear the test remote, through the same path as the platform's keys.
@@ -7,3 +9,8 @@ vi.mock('@/platform/remoteKeys', () => import('@/test/testRemote'));
 configureRemote();
 
 afterEach(cleanup);
+// The stores are emptied before every test: what memory holds of them, and of the backend's clock, goes too.
+beforeEach(() => {
+  forgetIdentity();
+  serverClock.reset();
+});

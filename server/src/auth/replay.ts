@@ -1,60 +1,63 @@
-// Signatures already used, kept until their `at` leaves the tolerance window (after that they are
-// refused as stale anyway). Bounded: a device, or everyone together, can hold only so many.
+// Signatures already used, kept in the database until their `at` leaves the tolerance window
+// (after that they are refused as stale anyway), so that a restart forgets none of them.
+// Bounded per device: a device that signs too much is refused its own signatures until older
+// ones expire, and never refuses another device's.
+import type { Db } from '../db';
 
 export const DEFAULT_REPLAY_LIMITS = {
-  /** Signatures kept for all devices together. */
-  maxEntries: 200_000,
-  /** Signatures kept for one device: far above a TV's logins and reconnections in ten minutes. */
+  /** Signatures kept for one device: far above a TV's logins, sockets, sessions and ads in ten minutes. */
   maxPerDevice: 1_000,
 } as const;
 
+export type ReplayLimits = { maxPerDevice: number };
+
 export type ReplayCheck = 'fresh' | 'replayed' | 'full';
 
-interface Entry {
-  cksum: string;
-  device: string;
-}
-
 export class ReplayGuard {
-  private readonly seen = new Set<string>();
-  private readonly perDevice = new Map<string, number>();
-  // By the second after which their entries may go: few buckets, each swept whole.
-  private readonly buckets = new Map<number, Entry[]>();
+  private readonly seenStmt;
+  private readonly heldStmt;
+  private readonly insertStmt;
+  private readonly sweepStmt;
+  private readonly countStmt;
+  /** The second of the latest sweep: one per second is enough. */
+  private sweptAt = -Infinity;
 
-  constructor(private readonly limits: { maxEntries: number; maxPerDevice: number } = DEFAULT_REPLAY_LIMITS) {}
+  constructor(
+    db: Db,
+    private readonly limits: ReplayLimits = DEFAULT_REPLAY_LIMITS,
+  ) {
+    if (!Number.isSafeInteger(limits.maxPerDevice) || limits.maxPerDevice < 1) {
+      throw new RangeError(`maxPerDevice must be a positive integer, not ${limits.maxPerDevice}`);
+    }
+    this.seenStmt = db.prepare('SELECT 1 FROM seen_signatures WHERE cksum = ?').pluck();
+    // Read along seen_signatures_device; rows past their time no longer count, swept or not.
+    this.heldStmt = db.prepare('SELECT COUNT(*) FROM seen_signatures WHERE device_id = ? AND expires_at >= ?').pluck();
+    this.insertStmt = db.prepare('INSERT OR IGNORE INTO seen_signatures (cksum, device_id, expires_at) VALUES (?, ?, ?)');
+    this.sweepStmt = db.prepare('DELETE FROM seen_signatures WHERE expires_at < ?');
+    this.countStmt = db.prepare('SELECT COUNT(*) FROM seen_signatures').pluck();
+  }
 
+  /** Signatures held, expired ones not yet swept included. */
   get size(): number {
-    return this.seen.size;
+    return this.countStmt.get() as number;
   }
 
   /** Whether `cksum` may be used now by `device`; forgets what has expired first. */
   check(cksum: string, device: string, nowSeconds: number): ReplayCheck {
-    this.sweep(nowSeconds);
-    if (this.seen.has(cksum)) return 'replayed';
-    if (this.seen.size >= this.limits.maxEntries || (this.perDevice.get(device) ?? 0) >= this.limits.maxPerDevice) return 'full';
+    if (nowSeconds !== this.sweptAt) this.sweep(nowSeconds);
+    if (this.seenStmt.get(cksum) !== undefined) return 'replayed';
+    if ((this.heldStmt.get(device, nowSeconds) as number) >= this.limits.maxPerDevice) return 'full';
     return 'fresh';
   }
 
   /** Remembers a verified signature until `keepUntilSeconds` has passed. */
   record(cksum: string, device: string, keepUntilSeconds: number): void {
-    if (this.seen.has(cksum)) return;
-    this.seen.add(cksum);
-    this.perDevice.set(device, (this.perDevice.get(device) ?? 0) + 1);
-    const bucket = this.buckets.get(keepUntilSeconds);
-    if (bucket) bucket.push({ cksum, device });
-    else this.buckets.set(keepUntilSeconds, [{ cksum, device }]);
+    this.insertStmt.run(cksum, device, keepUntilSeconds);
   }
 
-  private sweep(nowSeconds: number): void {
-    for (const [until, entries] of this.buckets) {
-      if (until >= nowSeconds) continue;
-      this.buckets.delete(until);
-      for (const { cksum, device } of entries) {
-        this.seen.delete(cksum);
-        const count = (this.perDevice.get(device) ?? 1) - 1;
-        if (count <= 0) this.perDevice.delete(device);
-        else this.perDevice.set(device, count);
-      }
-    }
+  /** Deletes the signatures whose time has passed; how many. */
+  sweep(nowSeconds: number): number {
+    this.sweptAt = nowSeconds;
+    return this.sweepStmt.run(nowSeconds).changes;
   }
 }

@@ -45,6 +45,9 @@ export class CatalogueStore {
   private readonly channelOffline;
   private readonly setOfflineStmt;
   private readonly searchStmt;
+  private readonly versionStmt;
+  /** The listing as sent, until the catalogue changes. */
+  private listing: { version: number; body: Buffer } | undefined;
 
   constructor(db: Db) {
     db.function(FOLD, { deterministic: true }, (text) => (typeof text === 'string' ? fold(text) : text));
@@ -63,6 +66,17 @@ export class CatalogueStore {
        WHERE instr(${FOLD}(name), ?) > 0
        ORDER BY ${FOLD}(name), id LIMIT ?`,
     );
+    this.versionStmt = db.prepare('SELECT version FROM catalogue_version').pluck();
+  }
+
+  /**
+   * `categories()` as JSON, built once per version of the catalogue: every TV asks for the same
+   * listing, and building a large one for each request would hold everything else up.
+   */
+  categoriesJson(): Buffer {
+    const version = this.versionStmt.get() as number;
+    if (this.listing?.version !== version) this.listing = { version, body: Buffer.from(JSON.stringify(this.categories()), 'utf8') };
+    return this.listing.body;
   }
 
   categories(): CategoryRecord[] {

@@ -1,6 +1,7 @@
 // The ad request of a TV (signed like the media session, answered with VAST) and what its
 // documents point at: the clip, the document a wrapper names, and the tracking addresses.
 import { fileURLToPath } from 'node:url';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AD_REQUEST_FORM } from '../auth/signature';
@@ -96,14 +97,27 @@ export async function adRequestRoute(app: FastifyInstance, deps: AdRequestDeps, 
 export interface AdMediaDeps {
   events: EventLog;
   ownHost: () => string;
+  /** Calls per minute from one address of the tracking addresses. */
+  trackingRateLimit: number;
 }
+
+/** A player calls a handful per ad; anyone may call them, and each call is a stored row. */
+export const DEFAULT_TRACKING_RATE_LIMIT = 120;
 
 const MEDIA_DIR = fileURLToPath(new URL('../../media/ads/', import.meta.url));
 const ERROR_CODE = /^[0-9]{1,4}$/;
 const AD_IDS = new Set(AD_KINDS.map(adIdOf));
 
 export async function adMediaRoutes(app: FastifyInstance, deps: AdMediaDeps): Promise<void> {
-  const { events, ownHost } = deps;
+  const { events, ownHost, trackingRateLimit } = deps;
+  if (!Number.isSafeInteger(trackingRateLimit) || trackingRateLimit < 1) {
+    throw new RangeError(`trackingRateLimit must be a positive integer, not ${trackingRateLimit}`);
+  }
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(`too many requests, try again in ${context.after}`), { statusCode: context.statusCode }),
+  });
 
   // Players fetch these from the app's origin, which in development is another one.
   app.addHook('onSend', async (_request, reply) => {
@@ -133,7 +147,8 @@ export async function adMediaRoutes(app: FastifyInstance, deps: AdMediaDeps): Pr
 
   // The TV reports ad events over its socket and calls none of these itself; a hit is recorded,
   // so a test can tell whether anything did.
-  app.get<{ Params: { ad: string; event: string }; Querystring: { code?: unknown } }>(`${ADS_MEDIA_PREFIX}/track/:ad/:event`, async (request, reply) => {
+  const limited = { config: { rateLimit: { max: trackingRateLimit, timeWindow: 60_000 } } };
+  app.get<{ Params: { ad: string; event: string }; Querystring: { code?: unknown } }>(`${ADS_MEDIA_PREFIX}/track/:ad/:event`, limited, async (request, reply) => {
     const { ad, event } = request.params;
     if (!AD_IDS.has(ad) || !TRACKED.has(event)) return reply.code(404).send({ errors: { path: ['not found'] } });
     const code = request.query.code;

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { FaultRegistry } from '../faults';
+import { tooManyRequests } from '../http';
 import { verifyOnboardBody } from '../onboarding/device';
 import type { RegistrationStore } from '../onboarding/registrations';
 import { unprocessable } from '../validation';
@@ -65,16 +66,25 @@ export interface ApiDeps {
   onboardSkewSeconds: number;
   /** Requests per minute and remote address, for each of the registration routes. */
   onboardRateLimit: number;
+  /** New registrations per hour and remote address. */
+  onboardHourlyLimit: number;
   tv: TvDeps;
 }
 
 /** Far above what a TV needs (one onboarding in its life, a reset now and then). */
 export const DEFAULT_ONBOARD_RATE_LIMIT = 120;
+/**
+ * Each registration can become a device, which is kept for good and may sign requests: an
+ * address gets a household's or an office's worth of them an hour, not an army.
+ */
+export const DEFAULT_ONBOARD_HOURLY_LIMIT = 60;
+
+const HOUR_MS = 60 * 60 * 1000;
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
-  const { registrations, faults, heldProbes, onboardSkewSeconds, onboardRateLimit } = deps;
-  if (!Number.isSafeInteger(onboardRateLimit) || onboardRateLimit < 1) {
-    throw new RangeError(`onboardRateLimit must be a positive integer, not ${onboardRateLimit}`);
+  const { registrations, faults, heldProbes, onboardSkewSeconds, onboardRateLimit, onboardHourlyLimit } = deps;
+  for (const [name, value] of Object.entries({ onboardRateLimit, onboardHourlyLimit })) {
+    if (!Number.isSafeInteger(value) || value < 1) throw new RangeError(`${name} must be a positive integer, not ${value}`);
   }
 
   // Each registration is a row kept for its lifetime: one address may not make them without end.
@@ -84,6 +94,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       Object.assign(new Error(`too many requests, try again in ${context.after}`), { statusCode: context.statusCode }),
   });
   const limited = { config: { rateLimit: { max: onboardRateLimit, timeWindow: 60_000 } } };
+  // A second window on the same route: counted after the one per minute has let the request in.
+  const hourly = app.createRateLimit({ max: onboardHourlyLimit, timeWindow: HOUR_MS });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     // Registration replies carry keys: keep them out of every cache.
@@ -102,7 +114,15 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   });
 
   // The device sends "Authorization: Bearer " with no usable token before it has one: not read here.
-  app.post('/devices/onboard', limited, async (request) => {
+  app.post('/devices/onboard', {
+    ...limited,
+    preHandler: async (request, reply) => {
+      const limit = await hourly(request);
+      if (limit.isAllowed || !limit.isExceeded) return;
+      reply.header('retry-after', limit.ttlInSeconds);
+      throw tooManyRequests(limit.ttlInSeconds);
+    },
+  }, async (request) => {
     const { device } = verifyOnboardBody(request.body, Math.floor(Date.now() / 1000), onboardSkewSeconds);
     return registrations.create(device);
   });

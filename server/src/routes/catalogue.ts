@@ -39,7 +39,7 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps,
     return account.id;
   };
 
-  app.get('/categories', async () => catalogue.categories());
+  app.get('/categories', async (_request, reply) => reply.type('application/json; charset=utf-8').send(catalogue.categoriesJson()));
 
   app.get('/account/favourites', async (request) => favourites.of(accountOf(request)));
 

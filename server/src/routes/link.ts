@@ -1,17 +1,18 @@
-// The link page: a person types the code shown on a TV with a name and an e-mail address, and
-// the account is linked to that TV's service. HTML in and out, outside the JSON API.
+// The link page: a person types the code shown on a TV with a name, an e-mail address and a
+// password, and the account is linked to that TV's service. HTML in and out, outside the JSON API.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { Account } from '../auth/accounts';
 import { isPlausibleEmail } from '../auth/email';
 import { normalizeLinkCode, type LinkCodes } from '../auth/linkCodes';
+import { isAcceptablePassword } from '../auth/passwords';
 import { LINK_PATH } from '../sockets/service';
 import { LINK_TEXTS, linkedPage, linkFormPage, type FormValues } from './linkPage';
 
 /** Attempts per minute and address: enough for typos, far too few to try codes at random. */
 export const DEFAULT_LINK_RATE_LIMIT = 10;
-/** Three short fields: anything bigger is not from this form. */
-export const LINK_BODY_LIMIT = 4 * 1024;
+/** Four short fields, percent-encoded at their longest: anything bigger is not from this form. */
+export const LINK_BODY_LIMIT = 8 * 1024;
 const MAX_NAME_LENGTH = 100;
 const CONTROL = /\p{Cc}/u;
 
@@ -77,17 +78,30 @@ export async function linkRoutes(app: FastifyInstance, { codes, pushLogin, rateL
     const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
     const sent: FormValues = { code: form.get('code') ?? '', name: form.get('name') ?? '', email: form.get('email') ?? '' };
     const values: FormValues = { code: sent.code.trim(), name: sent.name.trim(), email: sent.email.trim() };
+    // Taken as typed: spaces may be part of it. It is never shown again nor logged.
+    const password = form.get('password') ?? '';
     const t = LINK_TEXTS.errors;
     const problems: string[] = [];
     if (values.code === '') problems.push(t.codeMissing);
     if (!validName(values.name)) problems.push(t.name);
     if (!isPlausibleEmail(values.email)) problems.push(t.email);
+    if (!isAcceptablePassword(password)) problems.push(t.password);
     if (problems.length > 0) return html(reply, 422, linkFormPage(values, problems.join(' ')));
 
-    const redeemed = codes.redeem(values.code, values.name, values.email);
-    // Unknown, expired, used and malformed codes read alike, so nothing is learnt from trying.
-    if (redeemed.outcome === 'invalid') return html(reply, 422, linkFormPage(values, t.codeInvalid));
-    if (redeemed.outcome === 'banned') return html(reply, 403, linkFormPage(values, t.banned));
+    const redeemed = await codes.redeem({ ...values, password }, request.ip);
+    switch (redeemed.outcome) {
+      // Unknown, expired, used and malformed codes read alike, so nothing is learnt from trying.
+      case 'invalid':
+        return html(reply, 422, linkFormPage(values, t.codeInvalid));
+      case 'mismatch':
+        return html(reply, 422, linkFormPage(values, t.mismatch));
+      case 'locked':
+        return html(reply.header('retry-after', String(redeemed.retryAfter)), 429, linkFormPage(values, t.locked));
+      case 'busy':
+        return html(reply.header('retry-after', String(redeemed.retryAfter)), 429, linkFormPage(values, t.tooMany));
+      case 'banned':
+        return html(reply, 403, linkFormPage(values, t.banned));
+    }
     const pushed = pushLogin(redeemed.serviceId, redeemed.account);
     log(`link: account linked to a service, pushed to ${pushed} channel(s)`);
     return html(reply, 200, linkedPage(redeemed.account.name));

@@ -10,10 +10,12 @@ export function escapeHtml(text: string): string {
 
 export const LINK_TEXTS = {
   title: 'Link your TV',
-  intro: 'Enter the code shown on your TV, your name and your e-mail address.',
+  intro: 'Enter the code shown on your TV, your name, your e-mail address and your password.',
   codeLabel: 'Code shown on your TV',
   nameLabel: 'Your name',
   emailLabel: 'E-mail address',
+  passwordLabel: 'Password',
+  passwordHint: 'Already have an account? Enter its password. New here? Choose a password of at least 8 characters for your new account.',
   submit: 'Link TV',
   linkedTitle: 'TV linked',
   linked: (name: string) => `Your TV is now linked to ${name}.`,
@@ -23,6 +25,9 @@ export const LINK_TEXTS = {
     codeInvalid: 'That code is not valid or has expired. Check the code on your TV and try again.',
     name: 'Enter your name (1 to 100 characters).',
     email: 'Enter a valid e-mail address (up to 254 characters).',
+    password: 'Enter a password of 8 to 128 characters.',
+    mismatch: 'The e-mail address and password do not match. Check both and try again.',
+    locked: 'Too many wrong passwords. Wait 15 minutes and try again.',
     banned: 'This account is blocked and cannot be linked to a TV.',
     tooMany: 'Too many attempts. Wait a minute and try again.',
     tooLarge: 'That was more than this form takes. Shorten what you typed and try again.',
@@ -31,6 +36,7 @@ export const LINK_TEXTS = {
   },
 } as const;
 
+/** What the form shows again after a refusal; never the password. */
 export interface FormValues {
   code: string;
   name: string;
@@ -47,6 +53,7 @@ const STYLE = `
   #code { font-size: 24px; letter-spacing: 0.2em; text-transform: uppercase; }
   button { margin-top: 24px; width: 100%; padding: 14px; font-size: 18px; font-weight: 600; border: 0; border-radius: 8px; background: #1a5fd0; color: #fff; }
   .error { padding: 12px; border-radius: 8px; background: #fde8e8; color: #8a1111; }
+  .hint { margin: 6px 0 0; font-size: 15px; opacity: 0.8; }
   .done { padding: 12px; border-radius: 8px; background: #e5f6e9; color: #11531f; }
   p { overflow-wrap: anywhere; }
 `;
@@ -70,12 +77,15 @@ ${body}
 `;
 }
 
-function field(id: keyof FormValues, label: string, value: string, attributes: string): string {
+function field(id: keyof FormValues | 'password', label: string, value: string, attributes: string): string {
   return `<label for="${id}">${escapeHtml(label)}</label>
 <input id="${id}" name="${id}" value="${escapeHtml(value)}" ${attributes} required>`;
 }
 
-/** The form, with what was sent and why it was not taken, if it was not. */
+/**
+ * The form, with what was sent and why it was not taken, if it was not. The password field has
+ * no maxlength: a browser would cut a pasted password short without a word.
+ */
 export function linkFormPage(values: FormValues, error?: string): string {
   const t = LINK_TEXTS;
   return page(
@@ -86,6 +96,8 @@ ${error ? `<p id="message" class="error" role="alert">${escapeHtml(error)}</p>\n
 ${field('code', t.codeLabel, values.code, 'autocomplete="off" autocapitalize="characters" autocorrect="off" spellcheck="false" maxlength="16"')}
 ${field('name', t.nameLabel, values.name, 'autocomplete="name" maxlength="100"')}
 ${field('email', t.emailLabel, values.email, 'type="text" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false" maxlength="254"')}
+${field('password', t.passwordLabel, '', 'type="password" autocomplete="current-password" minlength="8" aria-describedby="password-hint"')}
+<p id="password-hint" class="hint">${escapeHtml(t.passwordHint)}</p>
 <button id="submit" type="submit">${escapeHtml(t.submit)}</button>
 </form>`,
   );

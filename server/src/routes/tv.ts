@@ -6,6 +6,7 @@ import type { TokenStore } from '../auth/tokens';
 import { MEDIA_APP_ID } from '../protocol';
 import { requestOrigin } from '../security';
 import type { AdChoices } from '../ads/choices';
+import { tooManyRequests } from '../http';
 import { ErrorList, isPlainObject, unprocessable } from '../validation';
 import { adRequestRoute } from './ads';
 import { catalogueRoutes, type CatalogueDeps } from './catalogue';
@@ -22,7 +23,26 @@ export interface TvDeps extends CatalogueDeps {
   adChoices: AdChoices;
   /** host:port this server listens on, for a request whose Host header is unusable. */
   ownHost: () => string;
+  rateLimits: TvRateLimits;
 }
+
+/** Requests of one signed-in service, whichever of its tokens it uses. */
+export interface TvRateLimits {
+  /** Per minute, every route that needs a token together. */
+  requests: number;
+  /** Per minute, `GET /categories` (the whole line-up). */
+  listings: number;
+  /** Per 10 seconds, `GET /account/channels` (each a pass over every name): a short window, so a burst stays short too. */
+  searches: number;
+}
+
+// A TV starts with a handful of requests and browses with a few a minute; a search is typed
+// with a pause before each request. These leave it all that and keep one TV from holding the
+// server for everyone.
+export const DEFAULT_TV_RATE_LIMITS: TvRateLimits = { requests: 300, listings: 30, searches: 20 };
+
+const MINUTE_MS = 60_000;
+const SEARCH_WINDOW_MS = 10_000;
 
 const MAX_PLAYER_TEXT = 64;
 
@@ -49,6 +69,26 @@ export async function tvRoutes(app: FastifyInstance, deps: TvDeps): Promise<void
     const serviceId = match ? tokens.serviceOf(match[1]!) : null;
     if (serviceId === null) return reply.code(401).header('www-authenticate', 'Bearer').send(TOKEN_REFUSED);
     signedIn.set(request, serviceId);
+  });
+
+  // Counted by service, so that signing in again for fresh tokens gains nothing.
+  for (const [name, value] of Object.entries(deps.rateLimits)) {
+    if (!Number.isSafeInteger(value) || value < 1) throw new RangeError(`the ${name} rate limit must be a positive integer, not ${value}`);
+  }
+  const limiter = (max: number, timeWindow: number) => app.createRateLimit({ max, timeWindow, keyGenerator: (request) => serviceOf(request) });
+  const everyRoute = limiter(deps.rateLimits.requests, MINUTE_MS);
+  const perRoute = new Map([
+    [`${app.prefix}/categories`, limiter(deps.rateLimits.listings, MINUTE_MS)],
+    [`${app.prefix}/account/channels`, limiter(deps.rateLimits.searches, SEARCH_WINDOW_MS)],
+  ]);
+  app.addHook('onRequest', async (request, reply) => {
+    if (!signedIn.has(request)) return;
+    for (const check of [everyRoute, perRoute.get(request.routeOptions.url ?? '')]) {
+      const limit = check && (await check(request));
+      if (!limit || limit.isAllowed || !limit.isExceeded) continue;
+      reply.header('retry-after', limit.ttlInSeconds);
+      throw tooManyRequests(limit.ttlInSeconds);
+    }
   });
 
   app.post('/auth/login', async (request) => {

@@ -1,19 +1,29 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { DefaultFocus, SpatialNavigationFocusableView } from 'react-tv-space-navigation';
 import { SessionState } from '@/core/enums';
+import { UNPROCESSABLE } from '@/core/errors';
 import { log } from '@/core/log';
 import { useAuthStore } from '@/session/AuthStore';
-import { AccountBoardingState, AccountState, type BoardingConfig } from '@/session/AuthStoreState';
+import { AccountBoardingState, AccountState, type AuthStoreState, type BoardingConfig } from '@/session/AuthStoreState';
+import { sessionFailure } from '@/session/sessionRecoverySlice';
 import { useHomeStore } from '@/ui/homeStore';
 import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
 import { PlaceHolder } from '@/ui/PlaceHolder';
 import { colors, fontSizes } from '@/ui/theme';
 
+/** What the error view tells: the session's failure first, then the account's. */
+const accountFailure = (state: AuthStoreState) =>
+  sessionFailure(state) ?? (state.accountState === AccountState.banned ? UNPROCESSABLE.aid : state.authError);
+
+// A ban or an inactive service is a failure too, told with its code rather than a spinner.
 export const useIsAuthError = () =>
-  useAuthStore((state) => state.authState === SessionState.error || state.accountState === AccountState.error);
+  useAuthStore(
+    (state) =>
+      sessionFailure(state) !== undefined || state.accountState === AccountState.error || state.accountState === AccountState.banned,
+  );
 export const useIsSigningIn = () => useAuthStore((state) => state.authState !== SessionState.authenticated);
 
 /** The tab "Account": the sign-in guide, the linked account, or what went wrong. */
@@ -28,7 +38,13 @@ export function AuthScreen() {
     getConfig();
   }, [accountState, getConfig]);
 
-  if (isAuthError) return <AuthError />;
+  // Inside the frame like every other view: "left" must still lead out of a tab that only offers Retry.
+  if (isAuthError)
+    return (
+      <Page>
+        <AuthError />
+      </Page>
+    );
   return (
     <Page>
       <View style={styles.fill} testID="route-Account">
@@ -45,11 +61,18 @@ export function AuthScreen() {
 }
 
 export function AuthError() {
-  const authError = useAuthStore.use.authError();
+  const failure = useAuthStore(accountFailure);
+  const sessionFailed = useAuthStore((state) => sessionFailure(state) !== undefined);
   const init = useAuthStore.use.init();
+  const retrySession = useAuthStore.use.retrySession();
+  const isFocused = useIsFocused();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
+  // A failed session logs in again at once; a failed account fetch starts over from the stored record.
+  const retry = () => void (sessionFailed ? retrySession() : init());
   return (
     <View style={styles.fill} testID="account-error">
-      <PageError error={authError} onRetry={() => void init()} />
+      {/* Tab screens stay mounted: the view listens only while its tab is shown and the menu is closed. */}
+      <PageError error={failure} onRetry={retry} isActive={isFocused && !isMenuOpen} />
     </View>
   );
 }

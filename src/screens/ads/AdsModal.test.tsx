@@ -1,11 +1,12 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdsState, PlayState } from '@/playback/mediaRecords';
 import { MediaStore } from '@/playback/mediaStore';
-import { useAdsSettings } from '@/playback/useAdsSettings';
+import { AD_SCREEN_CLOSED, useAdsSettings } from '@/playback/useAdsSettings';
 import { parseVAST } from '@/playback/vast';
 import type { VideoProps } from '@/platform/video.types';
 import { press } from '@/test/testRemote';
@@ -49,7 +50,7 @@ const Stack = createNativeStackNavigator<Routes>();
 const navigation = createNavigationContainerRef<Routes>();
 
 /** Home, Watch over it and the "Ads" modal, with the back key wired as the app's root does. */
-function App() {
+function App({ ads = AdsModal }: { ads?: ComponentType }) {
   useBackKey(() => {
     if (navigation.isReady() && navigation.canGoBack()) navigation.goBack();
   });
@@ -58,7 +59,7 @@ function App() {
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
         <Stack.Screen name="Home" component={Home} />
         <Stack.Screen name="Watch" component={Watch} />
-        <Stack.Screen name="Ads" component={AdsModal} options={{ presentation: 'transparentModal' }} />
+        <Stack.Screen name="Ads" component={ads} options={{ presentation: 'transparentModal' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -73,8 +74,8 @@ const ringState = () => [ring()?.getAttribute('aria-label'), ring()?.textContent
 const timeLeft = () => screen.getByTestId('ad-time-left').textContent;
 
 /** The watch screen with an ad arriving: the channel pauses and the ad screen opens over it. */
-async function adBreak(ad: Parameters<typeof vast>[0]) {
-  render(<App />);
+async function adBreak(ad: Parameters<typeof vast>[0], ads?: ComponentType) {
+  const view = render(<App ads={ads} />);
   await settle();
   expect(route()).toBe('Watch');
   const parsed = await vast(ad);
@@ -82,7 +83,23 @@ async function adBreak(ad: Parameters<typeof vast>[0]) {
   await settle();
   expect(route()).toBe('Ads');
   expect(handle.pause).toHaveBeenCalledOnce();
+  if (ads) return view;
+  // The ad's player is loaded with the first ad.
+  await act(() => import('./AdsPlayer'));
+  await settle();
+  expect(player.props).toBeDefined();
   act(() => player.props?.onLoad?.({ videoTracks: [] }));
+  return view;
+}
+
+// A screen whose code never arrives, so it never holds anything.
+const Loading = lazy(() => new Promise<never>(() => {}));
+function StillLoading() {
+  return (
+    <Suspense fallback={null}>
+      <Loading />
+    </Suspense>
+  );
 }
 
 beforeEach(() => {
@@ -162,5 +179,28 @@ describe('AdsModal', () => {
     press.back();
     await settle();
     expect(route()).toBe('Ads');
+  });
+
+  it('ends the break as a failed ad and resumes the channel when back removes "Ads" before its screen holds it', async () => {
+    const onAdsEvent = vi.fn();
+    MediaStore.setState({ onAdsEvent });
+    await adBreak({ title: 'Shoes', skipoffset: '00:00:05' }, StillLoading);
+    press.back();
+    await settle();
+    expect(route()).toBe('Watch');
+    expect(store()).toMatchObject({ adsState: AdsState.IDLE, ad: undefined });
+    expect(handle.resume).toHaveBeenCalledOnce();
+    expect(onAdsEvent).toHaveBeenCalledExactlyOnceWith('error', { id: 'ad-1', error: AD_SCREEN_CLOSED.error });
+    // The watch screen is itself again: back leaves it.
+    press.back();
+    await settle();
+    expect(route()).toBe('Home');
+  });
+
+  it('ends the break when the whole stack is discarded with the route', async () => {
+    const view = await adBreak({ title: 'Shoes' });
+    view.unmount();
+    expect(store()).toMatchObject({ adsState: AdsState.IDLE, ad: undefined });
+    expect(handle.resume).toHaveBeenCalledOnce();
   });
 });

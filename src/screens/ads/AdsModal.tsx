@@ -1,10 +1,13 @@
 import { useIsFocused, useNavigation, usePreventRemove } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { AdsState } from '@/playback/mediaRecords';
 import { useMediaStore } from '@/playback/mediaStore';
 import { useAdsMedia } from '@/playback/useAdsMedia';
-import { AdsPlayer } from './AdsPlayer';
+
+// The screen itself is in the main bundle, so that it holds the back key from the moment the
+// break opens it; the ad's player comes with the first ad.
+const AdsPlayer = lazy(() => import('./AdsPlayer').then((m) => ({ default: m.AdsPlayer })));
 
 /** The route "Ads": the ad over the paused channel, until the break ends. */
 export function AdsModal() {
@@ -14,7 +17,7 @@ export function AdsModal() {
   const adsState = useMediaStore.use.adsState();
   const inBreak = adsState !== AdsState.IDLE;
 
-  // Back does nothing during the break.
+  // Back does nothing during the break, while the ad's player loads as well.
   usePreventRemove(inBreak, () => {});
 
   // The break has ended (skipped, completed or failed): the screen closes itself.
@@ -24,7 +27,11 @@ export function AdsModal() {
 
   return (
     <View style={styles.screen} testID="ads-screen">
-      {media ? <AdsPlayer uri={media} /> : null}
+      {media ? (
+        <Suspense fallback={null}>
+          <AdsPlayer uri={media} />
+        </Suspense>
+      ) : null}
     </View>
   );
 }

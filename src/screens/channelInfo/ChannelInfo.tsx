@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useMemo } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import {
   DefaultFocus,
   SpatialNavigationFocusableView,
@@ -14,6 +14,7 @@ import { useMediaStore } from '@/playback/mediaStore';
 import { ChannelPlaceHolder } from '@/screens/home/ChannelCard';
 import { Modal } from '@/ui/Modal';
 import { Picture } from '@/ui/Picture';
+import { SCREEN_HEIGHT } from '@/ui/screenSize';
 import { colors, fontSizes } from '@/ui/theme';
 import { useModalClose } from '@/ui/useModalClose';
 import { FavouriteState } from './FavouriteState';
@@ -34,7 +35,6 @@ export function ChannelInfo() {
 function ChannelDialog({ channel }: { channel: Channel }) {
   const isFocused = useIsFocused();
   const { onEdge } = useModalClose();
-  const { height } = useWindowDimensions();
   const description = channel.description ?? '';
   const lines = useMemo(() => (description ? description.split(/\r?\n/) : []), [description]);
 
@@ -42,7 +42,7 @@ function ChannelDialog({ channel }: { channel: Channel }) {
     <Modal>
       {/* Inactive while a notice is over it, like any screen that is not the focused route. */}
       <SpatialNavigationRoot isActive={isFocused} onDirectionHandledWithoutMovement={onEdge}>
-        <View style={[styles.panel, { height: height - 30 }]} testID="channel-info">
+        <View style={styles.panel} testID="channel-info">
           <SpatialNavigationScrollView style={styles.scroll}>
             {/* A stable node, so that the switch, drawn once the answer is in, keeps its place. */}
             <SpatialNavigationView direction="vertical">
@@ -91,7 +91,7 @@ const NEAR_BLACK = '#1c1917';
 const LIGHT_GREY = '#d4d4d4';
 
 const styles = StyleSheet.create({
-  panel: { width: 350, borderRadius: 10, padding: 16, backgroundColor: NEAR_BLACK },
+  panel: { width: 350, height: SCREEN_HEIGHT - 30, borderRadius: 10, padding: 16, backgroundColor: NEAR_BLACK },
   scroll: { flex: 1 },
   logo: { height: 180, aspectRatio: 16 / 9, borderRadius: 10, marginBottom: 12 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 10, marginBottom: 5 },

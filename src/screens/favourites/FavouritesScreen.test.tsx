@@ -4,7 +4,7 @@ import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFavouriteStore } from '@/catalogue/favouritesStore';
 import { FetchState, type Channel, type Favourite } from '@/catalogue/records';
-import { SessionErrorType } from '@/core/enums';
+import { SessionErrorType, SessionState } from '@/core/enums';
 import { AuthStore } from '@/session/AuthStore';
 import { AccountState } from '@/session/AuthStoreState';
 import { press } from '@/test/testRemote';
@@ -54,13 +54,40 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   useHomeStore.setState({ isMenuOpen: false });
   useFavouriteStore.setState({ fetchState: FetchState.idle, favourites: undefined });
-  AuthStore.setState({ accountState: AccountState.loggedIn, account: { id: 1, name: 'Ada', email: 'ada@example.test' } });
+  AuthStore.setState({
+    authState: SessionState.authenticated,
+    accountState: AccountState.loggedIn,
+    account: { id: 1, name: 'Ada', email: 'ada@example.test' },
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('FavouritesScreen', () => {
+  it('tells a failed session with its code in place of the placeholders, until the list loads', async () => {
+    const { retrySession } = AuthStore.getState();
+    const retry = vi.fn(() => Promise.resolve());
+    AuthStore.setState({ authState: SessionState.banned_account, retrySession: retry });
+    let answer!: (value: Favourite[]) => void;
+    calls.getFavouries.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    render(
+      <NavigationContext.Provider value={navigation}>
+        <FavouritesScreen />
+      </NavigationContext.Provider>,
+    );
+    await act(() => vi.runAllTimersAsync());
+    expect(screen.queryByTestId('favourites-loading')).toBeNull();
+    expect(screen.getByText('code: 7-9001')).toBeTruthy();
+    press.select();
+    expect(retry).toHaveBeenCalledOnce();
+    AuthStore.setState({ retrySession });
+
+    await act(async () => answer([entry(100, 1)]));
+    expect(screen.queryByTestId('session-error')).toBeNull();
+    expect(header()).toContain('Channel 1');
+  });
+
   it.each([
     { count: 1, grid: [] },
     { count: 2, grid: ['channel-2'] },

@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import {
   DefaultFocus,
   SpatialNavigationFocusableView,
@@ -12,6 +12,7 @@ import { FetchState, type Channel, type Favourite } from '@/catalogue/records';
 import { BLUR_HASH } from '@/core/config';
 import { SessionErrorType } from '@/core/enums';
 import { log } from '@/core/log';
+import { SessionError, useHasSessionFailed } from '@/screens/account/SessionError';
 import { ChannelCard, ChannelPlaceHolder } from '@/screens/home/ChannelCard';
 import { useAuthStore } from '@/session/AuthStore';
 import { useHomeStore } from '@/ui/homeStore';
@@ -19,6 +20,7 @@ import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
 import { Picture } from '@/ui/Picture';
 import { PlaceHolder } from '@/ui/PlaceHolder';
+import { SCREEN_HEIGHT, SCREEN_WIDTH } from '@/ui/screenSize';
 import { colors, fontSizes } from '@/ui/theme';
 
 const COLUMNS = 3;
@@ -69,13 +71,19 @@ export function FavouritesScreen() {
 export function FavouritesGrid() {
   const fetchState = useFavouriteStore.use.fetchState();
   const favourites = useFavouriteStore.use.favourites();
+  const sessionFailed = useHasSessionFailed();
+  const isFocused = useIsFocused();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
 
   useEffect(() => {
     log.info('TOTAL-ITEMS', favourites?.length ?? 0);
   }, [fetchState, favourites]);
 
+  const loaded = fetchState === FetchState.success && favourites;
+  // Without a working session the list cannot load: the placeholders would wait for ever.
+  if (!loaded && sessionFailed) return <SessionError isActive={isFocused && !isMenuOpen} />;
   if (fetchState === FetchState.error) return <FavouritesError />;
-  if (fetchState !== FetchState.success || !favourites) return <FavouritesGridPlaceHolder />;
+  if (!loaded) return <FavouritesGridPlaceHolder />;
   const [first] = favourites;
   if (!first) return <FavouritesEmpty />;
   return <FavouritesList first={first} favourites={favourites} />;
@@ -106,31 +114,42 @@ function FavouritesError() {
 }
 
 function FavouritesList({ first, favourites }: { first: Favourite; favourites: Favourite[] }) {
+  // The grid places its header as wide as the header's content: it is given the grid's width instead.
+  const [width, setWidth] = useState<number>();
+  const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
   // The grid rebuilds its rows when its header or data change identity.
-  const header = useMemo(() => <FavouriteItemHeader item={first} />, [first]);
+  const header = useMemo(() => <FavouriteItemHeader item={first} width={width} />, [first, width]);
   const rest = useMemo(() => favourites.slice(1), [favourites]);
   const renderItem = useCallback(({ item }: { item: Favourite }) => <GridItem favourite={item} />, []);
   return (
-    <SpatialNavigationVirtualizedGrid
-      testID="favourites-grid"
-      data={rest}
-      renderItem={renderItem}
-      numberOfColumns={COLUMNS}
-      itemHeight={ROW_HEIGHT}
-      header={header}
-      headerSize={HEADER_SIZE}
-      rowContainerStyle={styles.row}
-    />
+    <View style={styles.fill} onLayout={onLayout}>
+      <SpatialNavigationVirtualizedGrid
+        testID="favourites-grid"
+        data={rest}
+        renderItem={renderItem}
+        numberOfColumns={COLUMNS}
+        itemHeight={ROW_HEIGHT}
+        header={header}
+        headerSize={HEADER_SIZE}
+        rowContainerStyle={styles.row}
+      />
+    </View>
   );
 }
 
-export function FavouriteItemHeader({ item }: { item: Favourite }) {
+export interface FavouriteItemHeaderProps {
+  item: Favourite;
+  /** The row's width; without it the header takes its container's. */
+  width?: number;
+}
+
+export function FavouriteItemHeader({ item, width }: FavouriteItemHeaderProps) {
   const isMenuOpen = useHomeStore.use.isMenuOpen();
   const watch = useWatch();
   const channel = item.channel;
   const onWatch = () => watch(channel);
   return (
-    <View style={styles.header} testID="favourites-header">
+    <View style={[styles.header, width !== undefined && { width }]} testID="favourites-header">
       <View style={styles.headerText}>
         <Text style={styles.title}>{channel?.name}</Text>
         <Text style={styles.description} numberOfLines={4}>
@@ -193,13 +212,12 @@ export function ItemPlaceHolder() {
 
 /** The loading shape: the header and ten tiles, laid out as the grid would be; nothing focusable. */
 export function FavouritesGridPlaceHolder() {
-  const { height } = useWindowDimensions();
   const rows: number[][] = [];
   for (let i = 0; i < PLACEHOLDER_TILES; i += COLUMNS) {
     rows.push(Array.from({ length: Math.min(COLUMNS, PLACEHOLDER_TILES - i) }, (_, j) => i + j));
   }
   return (
-    <View style={[styles.loading, { height }]} testID="favourites-loading">
+    <View style={styles.loading} testID="favourites-loading">
       <View style={{ height: HEADER_SIZE }}>
         <FavouritesGridHeaderPlaceHolder />
       </View>
@@ -239,9 +257,8 @@ const RESULT_INSET = 24;
 
 /** A message over a row of three channel placeholders; nothing in it takes focus. */
 export function ResultPlaceHolder({ headline, subheadline }: ResultPlaceHolderProps) {
-  const window = useWindowDimensions();
-  // Until the row is measured, the window's width stands in for it.
-  const [rowWidth, setRowWidth] = useState(window.width - 2 * RESULT_INSET);
+  // Until the row is measured, the screen's width stands in for it.
+  const [rowWidth, setRowWidth] = useState(SCREEN_WIDTH - 2 * RESULT_INSET);
   const width = Math.max(0, rowWidth / 3 - CHANNEL_GAP);
   return (
     <View style={styles.result}>
@@ -282,7 +299,8 @@ const styles = StyleSheet.create({
   watchTextFocused: { color: colors.black, fontSize: fontSizes.body },
   logo: { width: '100%', aspectRatio: 16 / 9, borderRadius: 10 },
   tile: { width: 250, aspectRatio: 16 / 9 },
-  loading: { padding: 20, overflow: 'hidden' },
+  // As high as the screen, but never past the page's bottom edge.
+  loading: { height: SCREEN_HEIGHT, maxHeight: '100%', padding: 20, overflow: 'hidden' },
   loadingRow: { flexDirection: 'row', gap: 40 },
   gap: { height: 20 },
   result: { width: '100%', height: 200 },

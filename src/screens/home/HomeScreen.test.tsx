@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCategories } from '@/catalogue/catalogueApi';
 import type { Category, Channel } from '@/catalogue/records';
+import { SessionState } from '@/core/enums';
 import { HttpFailure, handleError } from '@/core/errors';
 import { AuthStore } from '@/session/AuthStore';
 import { press } from '@/test/testRemote';
@@ -54,13 +55,14 @@ const NEWS: Category = {
 };
 const SPORT: Category = { id: 'sport', name: 'Sport', channels: [channel(10), channel(11)] };
 
+const { retrySession } = AuthStore.getState();
 const SESSION = { device_id: 'd', service_id: 's', gcm_secret: 'g', access_token: 'a', refresh_token: 'r' };
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   useHomeStore.setState({ isMenuOpen: false });
-  AuthStore.setState({ savedInstance: SESSION });
+  AuthStore.setState({ savedInstance: SESSION, authState: SessionState.initial, authError: undefined, retrySession });
   reply.mockReset();
   navigate.mockReset();
 });
@@ -180,6 +182,31 @@ describe('HomeScreen', () => {
     await settle();
     expect(rowTitles()).toEqual(['Sport']);
     expect(focused(10)).toBe(true);
+  });
+
+  it.each([
+    ['a failed login', SessionState.error, '7-2001', 'Unexpected error received from the server.This is usually temporary. please try again in a bit.'],
+    ['a banned account', SessionState.banned_account, '7-9001', 'Your account has been banned please contact our support team'],
+    ['an inactive service', SessionState.invalid_service, '7-8001', 'Service is not active'],
+  ])('tells %s with its code in place of the placeholders, and Retry logs in at once', async (_name, authState, code, message) => {
+    const retrySession = vi.fn(() => Promise.resolve());
+    const authError = handleError(new HttpFailure(503, {}));
+    AuthStore.setState({ savedInstance: { device_id: 'd', service_id: 's', gcm_secret: 'g' }, authState, authError, retrySession });
+    reply.mockResolvedValue([SPORT]);
+    await renderHome();
+    expect(screen.queryAllByTestId('home-placeholder-row')).toHaveLength(0);
+    expect(screen.getByText(`code: ${code}`)).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByTestId('action-Retry').getAttribute('aria-selected')).toBe('true');
+    press.select();
+    expect(retrySession).toHaveBeenCalledOnce();
+    expect(reply).not.toHaveBeenCalled();
+
+    // The session comes back: the rows load by themselves.
+    await act(async () => AuthStore.setState({ authState: SessionState.authenticated, savedInstance: SESSION }));
+    await settle();
+    expect(reply).toHaveBeenCalledOnce();
+    expect(rowTitles()).toEqual(['Sport']);
   });
 
   it('shows names with markup or of any length as text, and cards with an empty name or logo', async () => {

@@ -16,6 +16,7 @@ import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
 import { PlaceHolder } from '@/ui/PlaceHolder';
 import { colors, fontSizes } from '@/ui/theme';
+import { SessionError, useHasSessionFailed } from '@/screens/account/SessionError';
 import { ChannelCard, ChannelPlaceHolder } from './ChannelCard';
 
 const ROW_HEIGHT = 250;
@@ -61,6 +62,9 @@ export function CategoryGrid() {
 
   // The catalogue needs the session's token: a fresh TV shows Home while its first login runs.
   const hasToken = useAuthStore((state) => !!state.savedInstance?.access_token);
+  const sessionFailed = useHasSessionFailed();
+  const isFocused = useIsFocused();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
 
   useEffect(() => {
     if (fetchState === FetchState.idle && hasToken) void fetchChannels();
@@ -75,7 +79,10 @@ export function CategoryGrid() {
   // A stable node, so that rows shown later keep their place among the page's nodes.
   return (
     <SpatialNavigationView direction="vertical" style={styles.grow}>
-      {fetchState === FetchState.error ? (
+      {sessionFailed && (fetchState === FetchState.idle || fetchState === FetchState.error) ? (
+        // Without a working session the catalogue cannot load: the session's failure is the one to tell.
+        <SessionError isActive={isFocused && !isMenuOpen} />
+      ) : fetchState === FetchState.error ? (
         <ChannelGridError />
       ) : fetchState === FetchState.success ? (
         rows.map((row, index) => (

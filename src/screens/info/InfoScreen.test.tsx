@@ -64,4 +64,12 @@ describe('InfoScreen', () => {
     press.left();
     expect(useHomeStore.getState().isMenuOpen).toBe(true);
   });
+
+  it('writes "Unknown" for what the platform does not tell, never "null"', async () => {
+    vi.spyOn(DeviceInfo, 'getBrand').mockReturnValue('Acme');
+    vi.spyOn(DeviceInfo, 'getModel').mockReturnValue('TV-55');
+    renderInfo();
+    await act(() => vi.runAllTimersAsync());
+    expect(text('info-device')).toBe('Acme/TV-55 (android; Unknown Unknown; Unknown)\nUnknown');
+  });
 });

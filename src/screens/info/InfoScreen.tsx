@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { APP_VERSION } from '@/core/config';
+import type { Device } from '@/core/device';
 import { userAgent, uuidNumber } from '@/core/utils';
 import { deviceInfo } from '@/registration/deviceInfo';
 import { useAuthStore } from '@/session/AuthStore';
@@ -17,6 +18,11 @@ function InfoRow({ label, value, testID }: { label: string; value: string; testI
   );
 }
 
+/** The device line as support reads it: a value the platform does not give reads "Unknown", not "null". */
+export function deviceLine(device: Device): string {
+  return userAgent({ ...device, manufacturer: device.manufacturer ?? 'Unknown', build_print: device.build_print ?? 'Unknown' });
+}
+
 /** The tab "Info": what support asks for, with nothing to focus. */
 export function InfoScreen() {
   const savedInstance = useAuthStore.use.savedInstance();
@@ -25,7 +31,7 @@ export function InfoScreen() {
       <View style={styles.column} testID="route-Info">
         <InfoRow label="Service-ID" value={uuidNumber(savedInstance?.service_id ?? '')} testID="info-service-id" />
         <InfoRow label="App-Version" value={APP_VERSION} testID="info-app-version" />
-        <InfoRow label="Device" value={userAgent(deviceInfo())} testID="info-device" />
+        <InfoRow label="Device" value={deviceLine(deviceInfo())} testID="info-device" />
       </View>
     </Page>
   );

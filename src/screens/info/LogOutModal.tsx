@@ -1,10 +1,11 @@
 import { useIsFocused } from '@react-navigation/native';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { DefaultFocus, SpatialNavigationRoot, SpatialNavigationView } from 'react-tv-space-navigation';
 import { useAuthStore } from '@/session/AuthStore';
 import { Action } from '@/ui/Action';
 import { Ionicons } from '@/ui/icons';
 import { Modal } from '@/ui/Modal';
+import { SCREEN_HEIGHT } from '@/ui/screenSize';
 import { colors, fontSizes } from '@/ui/theme';
 import { useModalClose } from '@/ui/useModalClose';
 
@@ -12,7 +13,6 @@ import { useModalClose } from '@/ui/useModalClose';
 export function LogOutModal() {
   const isFocused = useIsFocused();
   const logOut = useAuthStore.use.logOut();
-  const { height } = useWindowDimensions();
 
   const { close, onEdge } = useModalClose();
   // The panel closes at once; the store reports how the log-out ends.
@@ -25,7 +25,7 @@ export function LogOutModal() {
     <Modal>
       {/* Inactive while a notice is over it, like any screen that is not the focused route. */}
       <SpatialNavigationRoot isActive={isFocused} onDirectionHandledWithoutMovement={onEdge}>
-        <View style={[styles.panel, { height: height - 30 }]} testID="log-out">
+        <View style={styles.panel} testID="log-out">
           <View style={[styles.half, styles.centred]}>
             <Ionicons name="log-out" size={100} color={colors.white} />
             <Text style={styles.title}>Are you sure you want to log out?</Text>
@@ -44,7 +44,7 @@ export function LogOutModal() {
 }
 
 const styles = StyleSheet.create({
-  panel: { width: 350, backgroundColor: '#1c1917', borderRadius: 20, padding: 16 },
+  panel: { width: 350, height: SCREEN_HEIGHT - 30, backgroundColor: '#1c1917', borderRadius: 20, padding: 16 },
   half: { flex: 1, width: '100%', justifyContent: 'center' },
   centred: { alignItems: 'center' },
   title: { color: colors.nearWhite, fontSize: fontSizes.veryLarge, fontWeight: '700', textAlign: 'center', marginTop: 12 },

@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DefaultFocus, SpatialNavigationRoot, SpatialNavigationView } from 'react-tv-space-navigation';
 import { useAdsSettings } from '@/playback/useAdsSettings';
+import { useSessionSupervisor } from '@/session/useSessionSupervisor';
 import { useSocketService } from '@/session/useSocketService';
 import { useToastHandler } from '@/session/useToastHandler';
 import { useHomeStore } from '@/ui/homeStore';
@@ -24,6 +25,7 @@ export function SideMenuWrapper({ state, navigation }: BottomTabBarProps) {
   const isMenuOpen = useHomeStore.use.isMenuOpen();
   const closeMenu = useHomeStore.use.closeMenu();
   // The home stack's long-lived watchers live with its tab bar.
+  useSessionSupervisor();
   useSocketService();
   useToastHandler();
   useAdsSettings();

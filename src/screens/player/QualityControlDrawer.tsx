@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import {
   DefaultFocus,
   SpatialNavigationFocusableView,
@@ -11,6 +11,7 @@ import { AUTO_TRACK, type VideoTrack } from '@/playback/mediaRecords';
 import { useMediaStore } from '@/playback/mediaStore';
 import { Ionicons } from '@/ui/icons';
 import { Modal } from '@/ui/Modal';
+import { SCREEN_HEIGHT } from '@/ui/screenSize';
 import { colors, fontSizes } from '@/ui/theme';
 import { useModalClose } from '@/ui/useModalClose';
 
@@ -64,7 +65,6 @@ export function QualityControlDrawer() {
   const tracks = useMediaStore.use.videoTracks();
   const selectedTrack = useMediaStore.use.selectedTrack();
   const setSelectedTrack = useMediaStore.use.setSelectedTrack();
-  const { height } = useWindowDimensions();
 
   const { onEdge } = useModalClose();
 
@@ -76,7 +76,7 @@ export function QualityControlDrawer() {
     <Modal>
       {/* The back key closes it as it closes any modal route. */}
       <SpatialNavigationRoot isActive={isFocused} onDirectionHandledWithoutMovement={onEdge}>
-        <View style={[styles.panel, { height: height - 30 }]} testID="quality-panel">
+        <View style={styles.panel} testID="quality-panel">
           <Text style={styles.title}>Quality Settings</Text>
           <SpatialNavigationScrollView style={styles.list}>
             <SpatialNavigationView direction="vertical">
@@ -95,7 +95,7 @@ export function QualityControlDrawer() {
 }
 
 const styles = StyleSheet.create({
-  panel: { width: 350, backgroundColor: '#1c1917', borderRadius: 20, padding: 16 },
+  panel: { width: 350, height: SCREEN_HEIGHT - 30, backgroundColor: '#1c1917', borderRadius: 20, padding: 16 },
   title: { color: colors.nearWhite, fontSize: fontSizes.veryLarge, fontWeight: '700', marginBottom: 12 },
   list: { flex: 1 },
   entry: {

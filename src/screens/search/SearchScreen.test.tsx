@@ -4,7 +4,9 @@ import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Channel } from '@/catalogue/records';
 import { api } from '@/core/api';
+import { SessionState } from '@/core/enums';
 import { HttpFailure } from '@/core/errors';
+import { AuthStore } from '@/session/AuthStore';
 import { press } from '@/test/testRemote';
 import { useHomeStore } from '@/ui/homeStore';
 import { SearchScreen } from './SearchScreen';
@@ -72,6 +74,28 @@ describe('SearchScreen', () => {
     expect(headline()).toContain('Search your favorite channels');
     expect(headline()).toContain('your search results will appear here');
     expect(field().placeholder).toBe('Search');
+  });
+
+  it('tells a failed session with its code below the field, and its Retry logs in at once', async () => {
+    const { retrySession } = AuthStore.getState();
+    const retry = vi.fn(() => Promise.resolve());
+    AuthStore.setState({ authState: SessionState.invalid_service, retrySession: retry });
+    try {
+      await renderSearch();
+      expect(screen.getByTestId('session-error')).toBeTruthy();
+      expect(screen.getByText('code: 7-8001')).toBeTruthy();
+      expect(screen.getByText('Service is not active')).toBeTruthy();
+      press.down();
+      press.down();
+      press.select();
+      expect(retry).toHaveBeenCalledOnce();
+      expect(request).not.toHaveBeenCalled();
+      await act(async () => AuthStore.setState({ authState: SessionState.authenticated }));
+      expect(screen.queryByTestId('session-error')).toBeNull();
+      expect(headline()).toContain('Search your favorite channels');
+    } finally {
+      AuthStore.setState({ authState: SessionState.initial, retrySession });
+    }
   });
 
   it('gives the field the keyboard while it has focus, and opens a result on select', async () => {

@@ -24,6 +24,7 @@ import {
   useSearchContext,
   useSearchService,
 } from '@/catalogue/searchStore';
+import { SessionError, useHasSessionFailed } from '@/screens/account/SessionError';
 import { ResultPlaceHolder } from '@/screens/favourites/FavouritesScreen';
 import { ChannelCard } from '@/screens/home/ChannelCard';
 import { Action } from '@/ui/Action';
@@ -165,9 +166,13 @@ export function SearchHeader({ entry }: { entry: EntryRef }) {
 /** The view for the store's state, inside one stable node so that focusables shown later keep their place. */
 export function ResultWrapper({ entry }: { entry: EntryRef }) {
   const searchState = useSearchContext((state) => state.searchState);
+  const sessionFailed = useHasSessionFailed();
   return (
     <SpatialNavigationView direction="vertical" style={styles.fill}>
-      {searchState === SearchState.LOADING ? (
+      {sessionFailed && searchState !== SearchState.LOADING && searchState !== SearchState.SUCCESS ? (
+        // A search without a working session can only fail: the session's failure is the one to tell.
+        <SearchSessionError entry={entry} />
+      ) : searchState === SearchState.LOADING ? (
         <View style={styles.loading}>
           <ActivityIndicator size="large" color={colors.white} />
           <Text style={styles.loadingText} testID="search-headline">
@@ -276,6 +281,15 @@ export function SearchError({ entry }: { entry: EntryRef }) {
           />
         </View>
       )}
+    </SpatialNavigationNode>
+  );
+}
+
+/** The session's failure in place of the results, reached from the field as the results would be. */
+export function SearchSessionError({ entry }: { entry: EntryRef }) {
+  return (
+    <SpatialNavigationNode isFocusable ref={entry}>
+      {({ isFocused, isRootActive }) => <SessionError isActive={isFocused && isRootActive} />}
     </SpatialNavigationNode>
   );
 }
