@@ -78,6 +78,7 @@ describeReplyFaults([
         reply: { kind: 'route', method: 'POST', route: '/tv/account/favourites' },
         shapes: { list: [{ id: 1, channel_id: 1 }], missing: { channel_id: 1 }, wrongType: { id: 1, channel_id: [1] } },
         trigger: async (ctx) => {
+          await reload(ctx);
           await watchFirstChannel(ctx);
           await openSwitch(ctx);
           await press(ctx.page, 'select');
@@ -99,6 +100,7 @@ describeReplyFaults([
         reply: { kind: 'route', method: 'DELETE', route: '/tv/account/favourites/:id' },
         shapes: { list: [{ ok: true }], missing: {}, wrongType: { ok: 'yes' } },
         trigger: async (ctx) => {
+          await reload(ctx);
           await watchFirstChannel(ctx);
           await openSwitch(ctx);
           await toggle(ctx, / added to your library$/);

@@ -1,4 +1,4 @@
-import { channelPlaying, describeReplyFaults, leavePlayer, watchFirstChannel, type Context, type Shapes } from './replyFaults';
+import { channelPlaying, describeReplyFaults, leavePlayer, reload, watchFirstChannel, type Context, type Shapes } from './replyFaults';
 
 // What the player depends on: the media session, the ad request, the playlists and segments, and
 // the replies to its ad events and watch-time statistics.
@@ -31,6 +31,11 @@ describeReplyFaults([
         reply: { kind: 'socket-reply', event: 'stats:playback' },
         shapes: { list: [{}], missing: { status: 'ok' }, wrongType: { response: 1 } },
         ...watching,
+        // A fresh start counts the channel's first impression again, and reports it.
+        trigger: async (ctx) => {
+          await reload(ctx);
+          await watchFirstChannel(ctx);
+        },
       },
     ],
   },

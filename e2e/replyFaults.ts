@@ -118,8 +118,10 @@ export async function codedErrorShown(page: Page): Promise<boolean> {
 export async function selectRetry(page: Page): Promise<void> {
   const retry = page.locator('[data-testid="action-Retry"]').filter({ visible: true }).first();
   await retry.waitFor({ timeout: 5_000 });
-  for (let i = 0; i < 3 && (await retry.getAttribute('aria-selected')) !== 'true'; i += 1) {
-    await press(page, 'up');
+  // From a field above it (the search's) down leads there; from anything below it, up.
+  for (const key of ['down', 'up', 'up'] as const) {
+    if ((await retry.getAttribute('aria-selected')) === 'true') break;
+    await press(page, key);
     await page.waitForTimeout(200);
   }
   await expect.poll(() => retry.getAttribute('aria-selected')).toBe('true');
@@ -262,7 +264,14 @@ async function runRow(ctx: Context, target: Target, row: Row): Promise<void> {
 export function describeReplyFaults(groups: Group[]): void {
   let backend: Backend | undefined;
   beforeAll(async () => {
-    backend = await startBackend();
+    // The rows make far more requests than a TV would: the per-service limits stay out of the way.
+    backend = await startBackend({
+      tvRequestRateLimit: 100_000,
+      tvListingRateLimit: 100_000,
+      tvSearchRateLimit: 100_000,
+      onboardRateLimit: 100_000,
+      onboardHourlyLimit: 100_000,
+    });
   });
   afterAll(async () => {
     await backend?.close();
@@ -272,20 +281,23 @@ export function describeReplyFaults(groups: Group[]): void {
     describe(group.name, () => {
       let ctx: Context | undefined;
       beforeAll(async () => {
-        const tv = await backend!.launchTV({ clock: true });
         const requests: string[] = [];
         const socketEvents: string[] = [];
-        tv.page.on('request', (request) => requests.push(`${request.method()} ${new URL(request.url()).pathname}`));
-        tv.page.on('websocket', (ws) =>
-          ws.on('framesent', ({ payload }) => {
-            try {
-              const message = JSON.parse(String(payload)) as unknown[];
-              if (Array.isArray(message) && typeof message[3] === 'string') socketEvents.push(message[3]);
-            } catch {
-              // Not a channel message.
-            }
-          }),
-        );
+        // Watched from before the app opens, so its first socket is seen too.
+        const watch = async ({ page }: TV) => {
+          page.on('request', (request) => requests.push(`${request.method()} ${new URL(request.url()).pathname}`));
+          page.on('websocket', (ws) =>
+            ws.on('framesent', ({ payload }) => {
+              try {
+                const message = JSON.parse(String(payload)) as unknown[];
+                if (Array.isArray(message) && typeof message[3] === 'string') socketEvents.push(message[3]);
+              } catch {
+                // Not a channel message.
+              }
+            }),
+          );
+        };
+        const tv = await backend!.launchTV({ clock: true, prepare: watch });
         await tv.page.getByTestId('home-row-0').waitFor({ timeout: 30_000 });
         const identity = await identityOf(tv.page);
         if (!identity) throw new Error('the TV stored no identity');

@@ -296,6 +296,26 @@ describe('key rotation', () => {
     expect(vi.mocked(console.error).mock.calls.some(([tag]) => tag === 'ERROR-ROTATE-KEY')).toBe(logged);
   });
 
+  it('adopts a secret whose acknowledgement got no answer once the next rotation comes sealed under it', async () => {
+    const { AuthStore, secureStore, channel } = await rotating('error');
+    const rotate = (sealed: string) => {
+      for (const handler of channel.handlers.get('rotate') ?? []) handler({ rotate: sealed });
+    };
+    // The backend took the first acknowledgement, but its answer never came.
+    rotate(sealToBase64('old-secret', 'second-secret'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(AuthStore.getState().savedInstance?.gcm_secret).toBe('old-secret');
+    const next = sealToBase64('second-secret', 'third-secret');
+    rotate(next);
+    await vi.waitFor(async () => expect((await stored(secureStore))?.gcm_secret).toBe('second-secret'));
+    expect(channel.pushes.at(-1)).toEqual(['keys:rotate', { msg: next }]);
+    expect(vi.mocked(console.error).mock.calls.some(([tag]) => tag === 'ERROR-ROTATE-KEY')).toBe(false);
+    // Sealed under neither: nothing changes.
+    rotate(sealToBase64('unknown', 'fourth-secret'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(AuthStore.getState().savedInstance?.gcm_secret).toBe('second-secret');
+  });
+
   it('subscribes once per channel however often the same channel is handed over', async () => {
     const { AuthStore, channel } = await rotating('ok');
     AuthStore.getState().onJoin(channel as never);
