@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { press, readSecureRecord } from './harness';
-import { describeReplyFaults, homeShown, leavePlayer, openTab, reload, watchFirstChannel, type Context } from './replyFaults';
+import { codedErrorShown, describeReplyFaults, homeShown, leavePlayer, openTab, reload, selectRetry, watchFirstChannel, type Context } from './replyFaults';
 
 // The catalogue's replies: categories, search, and the favourites with their changes.
 
@@ -12,7 +12,13 @@ const toastText = async (ctx: Context) => ((await ctx.page.getByTestId('toast-me
 /** From the player: the channel information dialog, with the favourite switch focused. */
 async function openSwitch(ctx: Context): Promise<string> {
   const { page } = ctx;
-  await page.getByTestId('channel-video').waitFor({ timeout: 20_000 });
+  // A moved clock may have sent the player through a recovery, or to its error view.
+  await expect.poll(async () => {
+    if (await codedErrorShown(page)) await selectRetry(page);
+    return page.getByTestId('channel-video').count();
+  }, { timeout: 40_000 }).toBe(1);
+  // A toast over the player holds the remote until it goes.
+  await expect.poll(() => page.getByTestId('toast').count(), { timeout: 15_000 }).toBe(0);
   await press(page, 'down');
   await expect.poll(() => page.getByTestId('play-pause').getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true');
   await press(page, 'left');
@@ -21,6 +27,14 @@ async function openSwitch(ctx: Context): Promise<string> {
   await page.getByTestId('channel-info').waitFor();
   await expect.poll(() => page.getByTestId('favourite-switch').getAttribute('aria-selected'), { timeout: 15_000 }).toBe('true');
   return (await page.getByTestId('channel-info').textContent()) ?? '';
+}
+
+/** The switch, open, offering `wanted`: toggled first when it offers the other. */
+async function switchOffering(ctx: Context, wanted: 'Add to favourites' | 'Remove from favourites'): Promise<void> {
+  const text = await openSwitch(ctx);
+  if (text.includes(wanted)) return;
+  await toggle(ctx, wanted === 'Add to favourites' ? / removed from your library$/ : / added to your library$/);
+  await openSwitch(ctx);
 }
 
 /** Toggles the switch and waits for the toast that tells of it. */
@@ -80,7 +94,7 @@ describeReplyFaults([
         trigger: async (ctx) => {
           await reload(ctx);
           await watchFirstChannel(ctx);
-          await openSwitch(ctx);
+          await switchOffering(ctx, 'Add to favourites');
           await press(ctx.page, 'select');
         },
         failureShown: async (ctx) => /^Couldn't add .+ to your library$/.test(await toastText(ctx)),
@@ -89,11 +103,7 @@ describeReplyFaults([
           await press(ctx.page, 'select');
         },
         working: async (ctx) => / added to your library$/.test(await toastText(ctx)),
-        reset: async (ctx) => {
-          await openSwitch(ctx);
-          await toggle(ctx, / removed from your library$/);
-          await leavePlayer(ctx);
-        },
+        reset: leavePlayer,
       },
       {
         name: 'removing a favourite',
@@ -102,9 +112,7 @@ describeReplyFaults([
         trigger: async (ctx) => {
           await reload(ctx);
           await watchFirstChannel(ctx);
-          await openSwitch(ctx);
-          await toggle(ctx, / added to your library$/);
-          await openSwitch(ctx);
+          await switchOffering(ctx, 'Remove from favourites');
           await press(ctx.page, 'select');
         },
         failureShown: async (ctx) => /^Couldn't remove .+ from your library$/.test(await toastText(ctx)),

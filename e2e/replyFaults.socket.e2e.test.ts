@@ -48,6 +48,8 @@ describeReplyFaults([
         shapes: { list: [{}], missing: { status: 'ok' }, wrongType: { response: 'ok' } },
         trigger: rotate,
         ...stillSigned,
+        // Without a restart: the secret of a lost acknowledgement is held in memory only.
+        afterRestore: watchFirstChannel,
       },
     ],
   },

@@ -149,7 +149,9 @@ export async function openTab(page: Page, route: string, steps: number): Promise
   await press(page, 'left');
   await expect.poll(() => visible(page, '[data-testid="side-menu"]')).toBe(true);
   await press(page, steps < 0 ? 'up' : 'down', Math.abs(steps));
-  await page.getByTestId(`route-${route}`).waitFor();
+  // The Account tab shows a failed session or account in place of its route's view.
+  const shown = route === 'Account' ? '[data-testid="route-Account"], [data-testid="account-error"]' : `[data-testid="route-${route}"]`;
+  await page.locator(shown).first().waitFor();
   await press(page, 'right');
 }
 
