@@ -1,39 +1,9 @@
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { press, readSecureRecord, useBackend, type TV } from './harness';
+import { linkOnPhone, openAccountTab, press, readSecureRecord, shownCode, useBackend, type TV } from './harness';
 
 // Linking an account by code, with a second page as the viewer's phone, and logging out.
 const getBackend = useBackend();
 afterEach(() => getBackend().control.post('/codes/ttl', { seconds: 600 }));
-
-/** Opens the Account tab through the side menu and hands the remote back to the page. */
-async function openAccountTab(tv: TV): Promise<void> {
-  await tv.page.getByTestId('menu-avatar').waitFor({ timeout: 20_000 });
-  await press(tv.page, 'left');
-  await press(tv.page, 'up');
-  await tv.page.getByTestId('route-Account').waitFor();
-  await press(tv.page, 'right');
-}
-
-async function shownCode(tv: TV): Promise<{ url: string; code: string }> {
-  const code = tv.page.getByTestId('sign-in-code');
-  await code.waitFor({ timeout: 20_000 });
-  return { url: (await tv.page.getByTestId('sign-in-url').textContent()) ?? '', code: (await code.textContent()) ?? '' };
-}
-
-const PASSWORD = 'a phone password';
-
-async function linkOnPhone(tv: TV, url: string, fields: { code: string; name: string; email: string; password?: string }): Promise<Page> {
-  const phone = await tv.context.newPage();
-  await phone.goto(url);
-  await phone.locator('input[name="code"]').fill(fields.code);
-  await phone.locator('input[name="name"]').fill(fields.name);
-  await phone.locator('input[name="email"]').fill(fields.email);
-  await phone.locator('input[name="password"]').fill(fields.password ?? PASSWORD);
-  await phone.locator('form button[type="submit"]').click();
-  await phone.waitForLoadState();
-  return phone;
-}
 
 describe('signing in by code', () => {
   it('links an account from a phone with no key press on the TV, then logs out with a toast', async () => {

@@ -566,3 +566,35 @@ export async function holdSecureStore(tv: TV): Promise<{ release(): Promise<void
     },
   };
 }
+
+/* ------------------------------------------------------------------ account linking */
+
+/** Opens the Account tab through the side menu and hands the remote back to the page. */
+export async function openAccountTab(tv: TV): Promise<void> {
+  await tv.page.getByTestId('menu-avatar').waitFor({ timeout: 20_000 });
+  await press(tv.page, 'left');
+  await press(tv.page, 'up');
+  await tv.page.getByTestId('route-Account').waitFor();
+  await press(tv.page, 'right');
+}
+
+export async function shownCode(tv: TV): Promise<{ url: string; code: string }> {
+  const code = tv.page.getByTestId('sign-in-code');
+  await code.waitFor({ timeout: 20_000 });
+  return { url: (await tv.page.getByTestId('sign-in-url').textContent()) ?? '', code: (await code.textContent()) ?? '' };
+}
+
+/** The password the phone types when a test names none. */
+export const PASSWORD = 'a phone password';
+
+export async function linkOnPhone(tv: TV, url: string, fields: { code: string; name: string; email: string; password?: string }): Promise<Page> {
+  const phone = await tv.context.newPage();
+  await phone.goto(url);
+  await phone.locator('input[name="code"]').fill(fields.code);
+  await phone.locator('input[name="name"]').fill(fields.name);
+  await phone.locator('input[name="email"]').fill(fields.email);
+  await phone.locator('input[name="password"]').fill(fields.password ?? PASSWORD);
+  await phone.locator('form button[type="submit"]').click();
+  await phone.waitForLoadState();
+  return phone;
+}

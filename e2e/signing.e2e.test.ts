@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { press, readSecureRecord, useBackend, type TV } from './harness';
+import { linkOnPhone, openAccountTab, press, readSecureRecord, shownCode, useBackend, type TV } from './harness';
 
 // Every signed request of a TV (login, socket, media session, ad request) as the backend checks
 // it: with the secret current at the moment it is sent, and a time within 300 s of the backend's
@@ -38,21 +38,9 @@ async function watchWithAd(tv: TV, steps = 0): Promise<void> {
 
 /** Links an account from a second page, as the viewer's phone, with the code the Account tab shows. */
 async function linkAccount(tv: TV, name: string): Promise<void> {
-  await tv.page.getByTestId('menu-avatar').waitFor({ timeout: 20_000 });
-  await press(tv.page, 'left');
-  await press(tv.page, 'up');
-  await tv.page.getByTestId('route-Account').waitFor();
-  await press(tv.page, 'right');
-  const code = tv.page.getByTestId('sign-in-code');
-  await code.waitFor({ timeout: 20_000 });
-  const phone = await tv.context.newPage();
-  await phone.goto((await tv.page.getByTestId('sign-in-url').textContent()) ?? '');
-  await phone.locator('input[name="code"]').fill((await code.textContent()) ?? '');
-  await phone.locator('input[name="name"]').fill(name);
-  await phone.locator('input[name="email"]').fill(`${name.toLowerCase()}@example.net`);
-  await phone.locator('form button[type="submit"]').click();
-  await phone.waitForLoadState();
-  await phone.close();
+  await openAccountTab(tv);
+  const { url, code } = await shownCode(tv);
+  await (await linkOnPhone(tv, url, { code, name, email: `${name.toLowerCase()}@example.net` })).close();
   await tv.page.getByTestId('account-view').waitFor({ timeout: 20_000 });
   expect(await tv.page.getByTestId('account-name').textContent()).toBe(name);
 }
