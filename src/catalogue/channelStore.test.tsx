@@ -60,10 +60,8 @@ describe('createChannelStore', () => {
   });
 
   it.each([
-    { reply: 'an error record', result: OFFLINE, error: OFFLINE },
-    { reply: 'an object', result: { categories: [NEWS] }, error: UNKNOWN },
-    { reply: 'text that was not JSON', result: '<html>oops</html>', error: UNKNOWN },
-    { reply: 'null', result: null, error: UNKNOWN },
+    { reply: 'a connection failure', result: OFFLINE, error: OFFLINE },
+    { reply: 'a reply that did not check', result: UNKNOWN, error: UNKNOWN },
   ])('turns $reply into an error', async ({ result, error }) => {
     reply.mockResolvedValueOnce(result as never);
     const store = createChannelStore();

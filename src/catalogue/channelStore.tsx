@@ -1,9 +1,9 @@
 import { create } from 'zustand';
 import { createSelectors } from '@/core/createSelectors';
-import { handleError, type ApiError } from '@/core/errors';
+import type { ApiError } from '@/core/errors';
 import { log } from '@/core/log';
 import { createStoreContext } from '@/core/storeContext';
-import { getCategories, isApiError } from './catalogueApi';
+import { getCategories } from './catalogueApi';
 import { FetchState, type Category } from './records';
 
 export interface ChannelState {
@@ -24,13 +24,9 @@ export function createChannelStore() {
       fetchChannels: async () => {
         set({ fetchState: FetchState.loading });
         log.info('FETCHING CHANNELS');
-        const result: unknown = await getCategories();
-        if (Array.isArray(result)) {
-          set({ fetchState: FetchState.success, categories: result as Category[] });
-          return;
-        }
-        // A reply that is neither a list nor an error record is an unknown error.
-        set({ fetchState: FetchState.error, error: isApiError(result) ? result : handleError(result) });
+        const result = await getCategories();
+        if (Array.isArray(result)) set({ fetchState: FetchState.success, categories: result });
+        else set({ fetchState: FetchState.error, error: result });
       },
     })),
   );

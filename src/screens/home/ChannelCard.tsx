@@ -1,7 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { channelNumberOf, type Channel } from '@/catalogue/records';
 import { BLUR_HASH } from '@/core/config';
-import { textOf } from '@/core/utils';
 import { Picture } from '@/ui/Picture';
 import { PlaceHolder } from '@/ui/PlaceHolder';
 import { colors, fontSizes } from '@/ui/theme';
@@ -14,7 +13,7 @@ export interface ChannelCardProps {
 
 /** One channel's logo at 16:9; focused, a light frame and its name below. */
 export function ChannelCard({ channel, focused, width = 250 }: ChannelCardProps) {
-  const logo = textOf(channel.logo);
+  const logo = channel.logo;
   const number = channelNumberOf(channel);
   return (
     <View style={[styles.card, { width }]} testID={`channel-${String(channel.id)}`} accessibilityState={{ selected: focused }}>
@@ -28,7 +27,7 @@ export function ChannelCard({ channel, focused, width = 250 }: ChannelCardProps)
       </View>
       {focused && (
         <Text style={styles.name} numberOfLines={1}>
-          {textOf(channel.name)}
+          {channel.name}
         </Text>
       )}
     </View>

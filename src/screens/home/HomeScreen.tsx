@@ -16,7 +16,6 @@ import { RecentStore, useRecentStore } from '@/catalogue/recentStore';
 import { FetchState, sameId, type Category, type Channel } from '@/catalogue/records';
 import { SurfStore } from '@/playback/surfStore';
 import { NumberEntry } from '@/screens/surfing/NumberEntry';
-import { textOf } from '@/core/utils';
 import { useHomeStore } from '@/ui/homeStore';
 import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
@@ -93,22 +92,10 @@ function recentRow(recent: readonly Channel[], categories: readonly unknown[] | 
   return channels.length > 0 ? { name: RECENT_ROW_TITLE, channels } : undefined;
 }
 
-const hasId = (channel: unknown): channel is Channel => {
-  if (typeof channel !== 'object' || channel === null) return false;
-  const { id } = channel as { id?: unknown };
-  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
-};
-
-// Replies come from outside: a row needs a list of channels, and a card needs an id.
-function toRows(categories: readonly unknown[] | undefined): Row[] {
+// A category without channels is not shown.
+function toRows(categories: readonly Category[] | undefined): Row[] {
   const rows: Row[] = [];
-  for (const category of categories ?? []) {
-    if (typeof category !== 'object' || category === null) continue;
-    const { name, channels } = category as Partial<Category>;
-    if (!Array.isArray(channels)) continue;
-    const cards = channels.filter(hasId);
-    if (cards.length > 0) rows.push({ name: textOf(name), channels: cards });
-  }
+  for (const { name, channels } of categories ?? []) if (channels && channels.length > 0) rows.push({ name, channels });
   return rows;
 }
 
