@@ -8,6 +8,7 @@ import { requireChromium } from '../scripts/ensure-chromium.mjs';
 import { CHROMIUM_ARGS, GATE_SELECTORS, readSecureItem } from '../e2e/harness';
 import { newContext, prepareProfile } from './browser';
 import { runCatalogue, type CatalogueResults } from './catalogue';
+import { printListing, runListing, type ListingResults } from './listing';
 import { printCatalogue } from './catalogueReport';
 import { distAssets } from './distSizes';
 import { runPlayback, type PlaybackResults } from './playback';
@@ -47,11 +48,19 @@ const HOME_FOCUSED = '[data-testid="home-row-0"] [data-testid^="channel-"][aria-
 const SESSION_SETTLED = '[data-testid="menu-avatar"]';
 const API = { onboard: '/devices/onboard', login: '/tv/auth/login', refresh: '/tv/auth/refresh', account: '/tv/auth/account' };
 
+function accessTokenOf(stored: Record<string, string>): string {
+  const identity = JSON.parse(stored.STK_DEVICE_KEYS!) as Record<string, unknown>;
+  if (typeof identity.access_token !== 'string' || identity.access_token === '') {
+    throw new Error('the onboarded TV stored no access token');
+  }
+  return identity.access_token;
+}
+
 /**
  * Onboards one TV against the backend, as a viewer would, and returns its stored
  * records once its session has logged in: an identity the backend knows, with tokens.
  */
-async function onboardTV(browser: Browser, url: string): Promise<Record<string, string>> {
+export async function onboardTV(browser: Browser, url: string): Promise<Record<string, string>> {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
@@ -64,10 +73,7 @@ async function onboardTV(browser: Browser, url: string): Promise<Record<string, 
       if (value === null) throw new Error(`the onboarded TV stored no ${name}`);
       stored[name] = value;
     }
-    const identity = JSON.parse(stored.STK_DEVICE_KEYS!) as Record<string, unknown>;
-    if (typeof identity.access_token !== 'string' || identity.access_token === '') {
-      throw new Error('the onboarded TV stored no access token');
-    }
+    accessTokenOf(stored);
     return stored;
   } finally {
     await context.close();
@@ -192,6 +198,17 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     seed: 'bench',
     accessTokenSeconds: 24 * 3600,
   });
+  // The listing under load, on the large line-up, with no per-TV rate limit in the way.
+  const listingBackend = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: clientDist,
+    log: false,
+    seed: 'bench',
+    accessTokenSeconds: 24 * 3600,
+    tvListingRateLimit: 1_000_000,
+    tvRequestRateLimit: 1_000_000,
+  });
   // The playback figures change the ad every channel answers: a backend of their own, on the demo line-up.
   const playbackBackend = await startServer({
     host: '127.0.0.1',
@@ -212,6 +229,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
   const browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: CHROMIUM_ARGS });
   const results: CaseResults[] = [];
   let catalogue: CatalogueResults | undefined;
+  let listing: ListingResults | undefined;
   let playback: PlaybackResults | undefined;
   let playbackFailure: string | undefined;
   try {
@@ -245,6 +263,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     }
     const catalogueStored = await onboardTV(browser, catalogueBackend.url);
     catalogue = await runCatalogue({ browser, backend: catalogueBackend, stored: catalogueStored, plainUrl: list.url, runs });
+    listing = await runListing(listingBackend.url, accessTokenOf(await onboardTV(browser, listingBackend.url)));
     try {
       const playbackStored = await onboardTV(browser, playbackBackend.url);
       playback = await runPlayback({
@@ -266,6 +285,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     await stream.close();
     await backend.close();
     await catalogueBackend.close();
+    await listingBackend.close();
     await playbackBackend.close();
   }
   printReport({
@@ -277,6 +297,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     bareAssets: distAssets(bareDist),
   });
   printCatalogue(catalogue, runs);
+  printListing(listing);
   if (playback) printPlayback(playback, runs);
   if (playbackFailure !== undefined) {
     console.log(`\nPlayback: not measured: ${playbackFailure}`);
