@@ -234,6 +234,8 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
   let playbackFailure: string | undefined;
   try {
     const stored = await onboardTV(browser, backend.url);
+    // Onboarded before the start cases, which also start it on the large line-up.
+    const catalogueStored = await onboardTV(browser, catalogueBackend.url);
     const cases: Case[] = [
       {
         key: 'bare',
@@ -254,6 +256,16 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
         calls: { made: [API.account], notMade: [API.onboard, API.login, API.refresh] },
         ...client,
       },
+      {
+        key: 'registered-large',
+        label: 'client, registered, 10,000 channels',
+        expected: 'Index',
+        milestones: { [HOME_FOCUS]: HOME_FOCUSED },
+        stored: catalogueStored,
+        calls: { made: [API.account], notMade: [API.onboard, API.login, API.refresh] },
+        ...client,
+        url: catalogueBackend.url,
+      },
     ];
     results.push(...cases.map((testCase) => ({ testCase, warmUp: null, runs: [] })));
     // One warm-up each, then the cases in turn so drift hits them alike.
@@ -261,7 +273,6 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     for (let i = 0; i < runs; i += 1) {
       for (const entry of results) entry.runs.push(await measure(browser, entry.testCase));
     }
-    const catalogueStored = await onboardTV(browser, catalogueBackend.url);
     catalogue = await runCatalogue({ browser, backend: catalogueBackend, stored: catalogueStored, plainUrl: list.url, runs });
     listing = await runListing(listingBackend.url, accessTokenOf(await onboardTV(browser, listingBackend.url)));
     try {
