@@ -197,6 +197,9 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     log: false,
     seed: 'bench',
     accessTokenSeconds: 24 * 3600,
+    // One TV starts many times and makes 5,000 favourites: a viewer's rate would refuse it.
+    tvListingRateLimit: 1_000_000,
+    tvRequestRateLimit: 1_000_000,
   });
   // The listing under load, on the large line-up, with no per-TV rate limit in the way.
   const listingBackend = await startServer({

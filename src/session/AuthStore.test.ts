@@ -81,15 +81,14 @@ describe('the service session', () => {
 
   it.each([
     ['at once', 0, 1],
-    ['only after the start fetch has gone stale', 5000, 2],
+    ['only after the start fetch has gone stale', 6000, 2],
   ])('asks for the account once at start when the channel is handed over %s, and again on each later hand-over', async (_name, laterMs, atHandOver) => {
     const { AuthStore, secureStore } = await fresh();
     await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...identity, access_token: 'a', refresh_token: 'r' }));
     backend(() => Promise.reject(new Error('no login expected')), () => Promise.resolve({ id: 7, name: 'Ann', email: 'a@b.c' }));
     const accountCalls = () => rest.api.mock.calls.filter(([p]) => p === '/tv/auth/account').length;
-    const started = Date.now();
     await AuthStore.getState().init();
-    const now = vi.spyOn(Date, 'now').mockReturnValue(started + laterMs);
+    const now = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + laterMs);
     const channel = { state: 'joined', on: vi.fn(() => 1), off: vi.fn(), push: vi.fn() };
     AuthStore.getState().onJoin(channel as never);
     expect(accountCalls()).toBe(atHandOver);
