@@ -81,7 +81,7 @@ describe('the service session', () => {
 
   it.each([
     ['at once', 0, 1],
-    ['only after the start fetch has gone stale', 6000, 2],
+    ['only after the start fetch has gone stale', 11_000, 2],
   ])('asks for the account once at start when the channel is handed over %s, and again on each later hand-over', async (_name, laterMs, atHandOver) => {
     const { AuthStore, secureStore } = await fresh();
     await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...identity, access_token: 'a', refresh_token: 'r' }));

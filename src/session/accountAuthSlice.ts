@@ -30,7 +30,7 @@ const ttlSeconds = (config: BoardingConfig | undefined): number => {
 };
 
 /** How long after the session's start a hand-over of its channel counts as covered by the start's account fetch. */
-export const START_FETCH_COVERS_MS = 5000;
+export const START_FETCH_COVERS_MS = 10_000;
 // When `_initAccount` last fetched the account: the first hand-over of the channel after it
 // needs no fetch of its own, so a start asks for the account once.
 let startFetchAt: number | undefined;
