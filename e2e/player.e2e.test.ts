@@ -58,6 +58,19 @@ async function playing(page: Page): Promise<void> {
   await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(start + 1);
 }
 
+/** From the playing channel: down to the seek bar, `steps` 10-second steps back, then up to leave the bar there. */
+async function seekBack(page: Page, steps: number, label: RegExp): Promise<void> {
+  await press(page, 'down');
+  await expect.poll(() => focused(page, 'play-pause')).toBe('true');
+  await press(page, 'down');
+  await expect.poll(() => focused(page, 'seek-bar')).toBe('true');
+  const before = await videoTime(page);
+  await press(page, 'left', steps);
+  await expect.poll(() => page.getByTestId('seek-thumb-label').textContent()).toMatch(label);
+  await press(page, 'up');
+  await expect.poll(async () => Math.abs((await videoTime(page)) - (before - 10 * steps)), { timeout: 10_000 }).toBeLessThan(5);
+}
+
 const mediaSessions = async () =>
   (await getBackend().control.get<Array<{ method: string; path: string }>>('/requests')).filter(
     (r) => `${r.method} ${r.path}` === MEDIA_SESSION,
@@ -100,15 +113,7 @@ describe('the player', () => {
     const { tv } = await homeTV();
     await watch(tv);
     await playing(tv.page);
-    await press(tv.page, 'down');
-    await expect.poll(() => focused(tv.page, 'play-pause')).toBe('true');
-    await press(tv.page, 'down');
-    await expect.poll(() => focused(tv.page, 'seek-bar')).toBe('true');
-    const before = await videoTime(tv.page);
-    await press(tv.page, 'left', 3);
-    await expect.poll(() => tv.page.getByTestId('seek-thumb-label').textContent()).toMatch(/^-00:[34]\d$/);
-    await press(tv.page, 'up');
-    await expect.poll(async () => Math.abs((await videoTime(tv.page)) - (before - 30)), { timeout: 10_000 }).toBeLessThan(5);
+    await seekBack(tv.page, 3, /^-00:[34]\d$/);
     const after = await videoTime(tv.page);
     await expect.poll(() => videoTime(tv.page), { timeout: 10_000 }).toBeGreaterThan(after + 1);
   });
@@ -133,16 +138,7 @@ describe('the player', () => {
     const { tv } = await homeTV();
     await watch(tv);
     await playing(tv.page);
-    await press(tv.page, 'down');
-    await expect.poll(() => focused(tv.page, 'play-pause')).toBe('true');
-    await press(tv.page, 'down');
-    await expect.poll(() => focused(tv.page, 'seek-bar')).toBe('true');
-    const before = await videoTime(tv.page);
-    await press(tv.page, 'left', 9);
-    await expect.poll(() => tv.page.getByTestId('seek-thumb-label').textContent()).toMatch(/^-01:[34]\d$/);
-    await press(tv.page, 'up');
-    const chosen = before - 90;
-    await expect.poll(async () => Math.abs((await videoTime(tv.page)) - chosen), { timeout: 10_000 }).toBeLessThan(5);
+    await seekBack(tv.page, 9, /^-01:[34]\d$/);
     // Long enough for several playlist refreshes, each of which would have sent it back to live.
     const from = await videoTime(tv.page);
     await expect.poll(() => videoTime(tv.page), { timeout: 20_000 }).toBeGreaterThan(from + 8);
