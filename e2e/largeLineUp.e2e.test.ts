@@ -46,6 +46,31 @@ describe('a line-up of 10,000 channels', () => {
     expect(tv.pageErrors).toEqual([]);
   });
 
+  it('fetches the logos of the rows on the screen only, and of a further row as the focus nears it', async () => {
+    const logos: string[] = [];
+    const tv = await getBackend().launchTV({
+      prepare: async (blank) => {
+        blank.page.on('request', (request) => {
+          const match = /\/media\/logos\/(\d+)\./.exec(request.url());
+          if (match) logos.push(`channel-${match[1]}`);
+        });
+      },
+    });
+    await tv.page.getByTestId('menu-avatar').waitFor({ timeout: 30_000 });
+    const rows = (await listing(tv)).map((category) => category.channels.map((channel) => `channel-${channel.id}`));
+    expect(rows.length).toBeGreaterThan(5);
+    await expect.poll(() => focusedId(tv, 0), { timeout: 30_000 }).toBe(rows[0]![0]);
+    const rowOf = (id: string) => rows.findIndex((row) => row.includes(id));
+    await expect.poll(() => logos.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await tv.page.waitForTimeout(500);
+    expect(Math.max(...logos.map(rowOf))).toBe(2);
+
+    await press(tv.page, 'down', 2);
+    await expect.poll(() => focusedId(tv, 2), { timeout: 10_000 }).toBe(rows[2]![0]);
+    await expect.poll(() => Math.max(...logos.map(rowOf)), { timeout: 10_000 }).toBe(4);
+    expect(logos.every((id) => rowOf(id) >= 0)).toBe(true);
+  });
+
   it('asks for the account and the categories while the first probe is still unanswered', async () => {
     const first = await getBackend().launchTV();
     await expect.poll(() => focusedIn(first, 0).count(), { timeout: 30_000 }).toBe(1);

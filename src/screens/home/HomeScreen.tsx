@@ -1,5 +1,5 @@
 import { useIsFocused, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { useAuthStore } from '@/session/AuthStore';
 import { StyleSheet, Text, View } from 'react-native';
 import {
@@ -23,6 +23,8 @@ import { ChannelCard, ChannelPlaceHolder } from './ChannelCard';
 const ROW_HEIGHT = 250;
 const CARD_ITEM_SIZE = 270;
 const PLACEHOLDER_ITEM_SIZE = 320;
+/** Rows from the focused one down whose logos load: those on the screen and the next one. */
+export const ROWS_WITH_LOGOS = 3;
 
 /** The tab "Home": one row of channel cards per category. */
 export function HomeScreen() {
@@ -84,6 +86,10 @@ export function CategoryGrid() {
   }, [fetchState, fetchChannels, hasToken]);
 
   const rows = useMemo(() => toRows(categories), [categories]);
+  // Logos load for the rows on the screen only, and for each further row as the focus nears it;
+  // a row once shown keeps them.
+  const [logoRows, setLogoRows] = useState(ROWS_WITH_LOGOS);
+  const onRowFocus = useCallback((index: number) => setLogoRows((reach) => Math.max(reach, index + ROWS_WITH_LOGOS)), []);
   const openChannel = useCallback(
     (channel: Channel) => navigation.navigate('Watch', { channel }),
     [navigation],
@@ -99,7 +105,15 @@ export function CategoryGrid() {
         <ChannelGridError />
       ) : fetchState === FetchState.success ? (
         rows.map((row, index) => (
-          <CategoryRow key={index} index={index} name={row.name} channels={row.channels} onOpen={openChannel} />
+          <CategoryRow
+            key={index}
+            index={index}
+            name={row.name}
+            channels={row.channels}
+            onOpen={openChannel}
+            showLogos={index < logoRows}
+            onRowFocus={onRowFocus}
+          />
         ))
       ) : (
         <GridPlaceHolder />
@@ -113,13 +127,16 @@ interface CategoryRowProps {
   name: string;
   channels: Channel[];
   onOpen: (channel: Channel) => void;
+  showLogos: boolean;
+  onRowFocus: (index: number) => void;
 }
 
-const CategoryRow = memo(function CategoryRow({ index, name, channels, onOpen }: CategoryRowProps) {
-  // One function for the row's life: the list rebuilds its items when it changes.
+const CategoryRow = memo(function CategoryRow({ index, name, channels, onOpen, showLogos, onRowFocus }: CategoryRowProps) {
+  const onFocus = useCallback(() => onRowFocus(index), [onRowFocus, index]);
+  // One function while these hold: the list rebuilds its items when it changes.
   const renderItem = useCallback(
-    ({ item }: { item: Channel }) => <ChannelItem channel={item} onOpen={onOpen} />,
-    [onOpen],
+    ({ item }: { item: Channel }) => <ChannelItem channel={item} onOpen={onOpen} showLogo={showLogos} onFocus={onFocus} />,
+    [onOpen, showLogos, onFocus],
   );
   return (
     <View style={styles.row} testID={`home-row-${index}`}>
@@ -141,15 +158,17 @@ const CategoryRow = memo(function CategoryRow({ index, name, channels, onOpen }:
 interface ChannelItemProps {
   channel: Channel;
   onOpen: (channel: Channel) => void;
+  showLogo: boolean;
+  onFocus: () => void;
 }
 
-const ChannelItem = memo(function ChannelItem({ channel, onOpen }: ChannelItemProps) {
+const ChannelItem = memo(function ChannelItem({ channel, onOpen, showLogo, onFocus }: ChannelItemProps) {
   const isMenuOpen = useHomeStore.use.isMenuOpen();
   const onSelect = useCallback(() => onOpen(channel), [onOpen, channel]);
   return (
-    <SpatialNavigationFocusableView onSelect={onSelect}>
+    <SpatialNavigationFocusableView onSelect={onSelect} onFocus={onFocus}>
       {({ isFocused, isRootActive }) => (
-        <ChannelCard channel={channel} focused={isFocused && isRootActive && !isMenuOpen} />
+        <ChannelCard channel={channel} focused={isFocused && isRootActive && !isMenuOpen} showLogo={showLogo} />
       )}
     </SpatialNavigationFocusableView>
   );
