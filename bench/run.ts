@@ -32,6 +32,8 @@ export interface BenchOptions {
   runs: number;
   /** What is being measured (say, the commit), for the heading. */
   label?: string;
+  /** The parts to measure: start, catalogue, listing, playback; all by default. */
+  parts?: string[];
 }
 
 // A run that has not shown its route and milestones by then has failed.
@@ -185,7 +187,8 @@ async function measure(browser: Browser, testCase: Case): Promise<RunResult> {
   }
 }
 
-export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label }: BenchOptions): Promise<void> {
+export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label, parts = ['start', 'catalogue', 'listing', 'playback'] }: BenchOptions): Promise<void> {
+  const part = (name: string) => parts.includes(name);
   // Each run of the new-device case registers a TV from this one address: up to a hundred an hour.
   const backend = await startServer({ host: '127.0.0.1', port: 0, staticDir: clientDist, log: false, onboardHourlyLimit: 1000 });
   // The catalogue figures need the large line-up, which would change the start-up ones: a backend of their own.
@@ -270,27 +273,31 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
         url: catalogueBackend.url,
       },
     ];
-    results.push(...cases.map((testCase) => ({ testCase, warmUp: null, runs: [] })));
-    // One warm-up each, then the cases in turn so drift hits them alike.
-    for (const entry of results) entry.warmUp = await measure(browser, entry.testCase);
-    for (let i = 0; i < runs; i += 1) {
-      for (const entry of results) entry.runs.push(await measure(browser, entry.testCase));
+    if (part('start')) {
+      results.push(...cases.map((testCase) => ({ testCase, warmUp: null, runs: [] })));
+      // One warm-up each, then the cases in turn so drift hits them alike.
+      for (const entry of results) entry.warmUp = await measure(browser, entry.testCase);
+      for (let i = 0; i < runs; i += 1) {
+        for (const entry of results) entry.runs.push(await measure(browser, entry.testCase));
+      }
     }
-    catalogue = await runCatalogue({ browser, backend: catalogueBackend, stored: catalogueStored, plainUrl: list.url, runs });
-    listing = await runListing(listingBackend.url, accessTokenOf(await onboardTV(browser, listingBackend.url)));
-    try {
-      const playbackStored = await onboardTV(browser, playbackBackend.url);
-      playback = await runPlayback({
-        browser,
-        backend: playbackBackend,
-        stored: playbackStored,
-        bareUrl: stream.url,
-        runs,
-        progress: (line) => console.log(`▶ ${line}`),
-      });
-    } catch (error) {
-      // The figures measured so far are still worth printing.
-      playbackFailure = error instanceof Error ? error.message : String(error);
+    if (part('catalogue')) catalogue = await runCatalogue({ browser, backend: catalogueBackend, stored: catalogueStored, plainUrl: list.url, runs });
+    if (part('listing')) listing = await runListing(listingBackend.url, accessTokenOf(await onboardTV(browser, listingBackend.url)));
+    if (part('playback')) {
+      try {
+        const playbackStored = await onboardTV(browser, playbackBackend.url);
+        playback = await runPlayback({
+          browser,
+          backend: playbackBackend,
+          stored: playbackStored,
+          bareUrl: stream.url,
+          runs,
+          progress: (line) => console.log(`▶ ${line}`),
+        });
+      } catch (error) {
+        // The figures measured so far are still worth printing.
+        playbackFailure = error instanceof Error ? error.message : String(error);
+      }
     }
   } finally {
     await browser.close();
@@ -302,7 +309,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     await listingBackend.close();
     await playbackBackend.close();
   }
-  printReport({
+  if (part('start')) printReport({
     label,
     runs,
     quietMs: QUIET_MS,
@@ -310,7 +317,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     clientAssets: distAssets(clientDist),
     bareAssets: distAssets(bareDist),
   });
-  printCatalogue(catalogue, runs);
+  if (catalogue) printCatalogue(catalogue, runs);
   printListing(listing);
   if (playback) printPlayback(playback, runs);
   if (playbackFailure !== undefined) {

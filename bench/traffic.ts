@@ -62,7 +62,8 @@ export function trackTraffic(page: Page): Traffic {
   });
   page.on('requestfailed', (request) => {
     if (!tracked(request)) return;
-    failures.push(new URL(request.url()).pathname);
+    // The page called it off itself (the reachability monitor ends its probe so): nothing failed.
+    if (request.failure()?.errorText !== 'net::ERR_ABORTED') failures.push(new URL(request.url()).pathname);
     inFlight -= 1;
     lastChange = Date.now();
   });
