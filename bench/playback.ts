@@ -11,6 +11,10 @@ import { VIDEO_WATCH, videoWatchScript, type FrameRecord, type KeyRecord, type M
 
 /** Channel changes timed per run, after its zap. */
 export const CHANGES_PER_RUN = 3;
+/** Channel-up presses timed per client run, after its changes. */
+export const SURFS_PER_RUN = 2;
+/** Channel numbers typed per client run, after its channel-up presses; each ends on select. */
+export const NUMBERS_PER_RUN = ['7', '12'];
 /** Channel changes of the memory pass. */
 export const MEMORY_CHANGES = 50;
 /** How long the channel's decoding is watched while the ad plays. */
@@ -44,6 +48,8 @@ export interface Zap {
   loadToFrameMs: number;
   /** Select key to the media session's request, and to its answer (the client only). */
   session: Session | null;
+  /** Select key to the first moving frame: the video's first "playing" event of this source. */
+  movingMs: number | null;
 }
 
 export interface Session {
@@ -75,7 +81,17 @@ export interface Memory {
   workers: number;
 }
 
-export type PlaybackRun = { ok: true; zap: Zap; changes: Change[] } | { ok: false; reason: string };
+/** A tune inside the player (the client only): channel up, or a typed number's select. */
+export interface Tune {
+  /** The key to the new channel's first frame. */
+  ms: number;
+  /** The key to its first moving frame. */
+  movingMs: number | null;
+}
+
+export type PlaybackRun =
+  | { ok: true; zap: Zap; changes: Change[]; surfs: Tune[]; numbers: Tune[] }
+  | { ok: false; reason: string };
 
 export type MemoryRun =
   | { ok: true; one: Memory; all: Memory; changes: Change[] }
@@ -231,6 +247,17 @@ interface Player {
   zap(): Promise<Zap>;
   /** Changes to the other channel and returns once its first frame is shown. */
   change(index: number): Promise<Change>;
+  /** Channel up in the player, to the next channel's first frame (the client only). */
+  surf?(): Promise<Tune>;
+  /** Types a channel number and selects it, to that channel's first frame (the client only). */
+  tune?(digits: string): Promise<Tune>;
+}
+
+/** The first "playing" event of the video's load that started at or after `afterMs`, from `fromMs`. */
+async function movingAfter(watched: Watched, testId: string, loadAt: number, fromMs: number): Promise<number | null> {
+  await watched.playing(testId).catch(() => undefined);
+  const playing = (await watched.log<MediaEventRecord>('events')).find((e) => e.testId === testId && e.type === 'playing' && e.at >= loadAt);
+  return playing ? playing.at - fromMs : null;
 }
 
 /** The media session asked for after a key, timed from it; its timing entry may come a little after the frame. */
@@ -271,7 +298,19 @@ async function openClient(context: BrowserContext, url: string, stored: Record<s
         toLoadMs: frame.loadAt - key.at,
         loadToFrameMs: frame.at - frame.loadAt,
         session: await sessionAfter(watched, key),
+        movingMs: await movingAfter(watched, CHANNEL_VIDEO, frame.loadAt, key.at),
       };
+    },
+    async surf() {
+      const key = await watched.press('PageUp');
+      const frame = await watched.frameAfter(CHANNEL_VIDEO, key.at);
+      return { ms: frame.at - key.at, movingMs: await movingAfter(watched, CHANNEL_VIDEO, frame.loadAt, key.at) };
+    },
+    async tune(digits) {
+      for (const digit of digits) await watched.press(digit);
+      const key = await watched.press('Enter');
+      const frame = await watched.frameAfter(CHANNEL_VIDEO, key.at);
+      return { ms: frame.at - key.at, movingMs: await movingAfter(watched, CHANNEL_VIDEO, frame.loadAt, key.at) };
     },
     async change(index) {
       const from = cards[at]!;
@@ -314,7 +353,13 @@ async function openBare(context: BrowserContext, url: string, streams: string[])
     async zap() {
       const key = await watched.press('Enter');
       const frame = await watched.frameAfter(STREAM_VIDEO, key.at);
-      return { ms: frame.at - key.at, toLoadMs: frame.loadAt - key.at, loadToFrameMs: frame.at - frame.loadAt, session: null };
+      return {
+        ms: frame.at - key.at,
+        toLoadMs: frame.loadAt - key.at,
+        loadToFrameMs: frame.at - frame.loadAt,
+        session: null,
+        movingMs: await movingAfter(watched, STREAM_VIDEO, frame.loadAt, key.at),
+      };
     },
     async change(index) {
       const key = await watched.press(index % 2 === 1 ? 'ArrowRight' : 'ArrowLeft');
@@ -351,7 +396,19 @@ async function measureRun(browser: Browser, open: Opener): Promise<PlaybackRun> 
         await player.watched.playing(player.videoTestId);
         changes.push(await player.change(i));
       }
-      return { ok: true, zap, changes };
+      const surfs: Tune[] = [];
+      const numbers: Tune[] = [];
+      if (player.surf && player.tune) {
+        for (let i = 0; i < SURFS_PER_RUN; i += 1) {
+          await player.watched.playing(player.videoTestId);
+          surfs.push(await player.surf());
+        }
+        for (const digits of NUMBERS_PER_RUN) {
+          await player.watched.playing(player.videoTestId);
+          numbers.push(await player.tune(digits));
+        }
+      }
+      return { ok: true, zap, changes, surfs, numbers };
     });
   } catch (error) {
     return { ok: false, reason: message(error) };

@@ -1,6 +1,6 @@
 // The playback tables: zap and channel change against the bare hls.js page, the
 // memory after many changes, and the ad break.
-import { AD_START_LIMIT_MS, AD_WATCH_MS, CHANGES_PER_RUN, MEMORY_CHANGES, type AdRun, type Change, type Memory, type MemoryRun, type PlaybackResults, type PlaybackRun, type PlaybackSide, type Zap } from './playback';
+import { AD_START_LIMIT_MS, AD_WATCH_MS, CHANGES_PER_RUN, MEMORY_CHANGES, NUMBERS_PER_RUN, SURFS_PER_RUN, type AdRun, type Change, type Memory, type MemoryRun, type PlaybackResults, type PlaybackRun, type PlaybackSide, type Tune, type Zap } from './playback';
 import { median, table } from './report';
 
 type Ok = Extract<PlaybackRun, { ok: true }>;
@@ -33,6 +33,7 @@ function timingTable(results: PlaybackResults): string {
     { name: '  source loading → first frame', values: zaps((zap) => zap.loadToFrameMs), bare: true },
     { name: '  select → media session asked', values: zaps((zap) => zap.session?.askedMs), bare: false },
     { name: '  select → media session answered', values: zaps((zap) => zap.session?.answeredMs), bare: false },
+    { name: '  select → first moving frame (playing)', values: zaps((zap) => zap.movingMs ?? undefined), bare: true },
     { name: 'change: back → other channel\'s first frame', values: changes((change) => change.ms), bare: true },
     { name: '  back → Home card focused (DOM)', values: changes((change) => change.homeMs), bare: false },
     { name: '  select (bare: switch key) → first frame', values: changes((change) => change.lastKeyMs), bare: true },
@@ -55,6 +56,21 @@ function timingTable(results: PlaybackResults): string {
       perRun(client),
       figure.bare ? perRun(bare) : '-',
     ]);
+  }
+  // Tunes inside the player, against the bare page's zap: the channel key aims at half of it,
+  // a typed number at no more than it.
+  const bareZap = median(zaps((zap) => zap.ms)(bare));
+  const tunes = (pick: (run: Ok) => Tune[], value: (tune: Tune) => number | null) => (runs: Ok[]) =>
+    runs.flatMap((run) => pick(run).map(value)).filter((v): v is number => v !== null);
+  const tuneFigures: Array<[string, (runs: Ok[]) => number[]]> = [
+    ['channel up: key → first frame', tunes((run) => run.surfs, (tune) => tune.ms)],
+    ['  key → first moving frame', tunes((run) => run.surfs, (tune) => tune.movingMs)],
+    ['number entry: select → first frame', tunes((run) => run.numbers, (tune) => tune.ms)],
+    ['  select → first moving frame', tunes((run) => run.numbers, (tune) => tune.movingMs)],
+  ];
+  for (const [name, values] of tuneFigures) {
+    const ours = median(values(client));
+    rows.push([`${name} (× bare zap)`, ms(ours), ms(bareZap), ratio(ours, bareZap), client.map((run) => values([run]).map(whole).join('/')).join(' '), '-']);
   }
   // The memory pass's changes, as a check that changing does not slow down.
   const passChanges = (side: PlaybackSide, from: number, to: number) =>
@@ -161,7 +177,9 @@ export function printPlayback(results: PlaybackResults, runs: number): void {
       ' of the new\nsource (requestVideoFrameCallback, expected display time), both on the page\'s clock. zap: the run\'s first' +
       ` channel\n(the client loads its player code then, as on any first channel). change: ${CHANGES_PER_RUN} per run, each from a playing` +
       ' channel (its\nplayhead 0.5 s on); client: back, then right (or left, to return) once Home shows the card focused, then' +
-      ' select once\nthe next is focused; "of which the bench" is the time from seeing a step done in the DOM to the next key.\n',
+      ' select once\nthe next is focused; "of which the bench" is the time from seeing a step done in the DOM to the next key.' +
+      ` channel up: ${SURFS_PER_RUN} PageUp per client run in the player, each from a playing channel; number entry: then` +
+      ` ${NUMBERS_PER_RUN.join(' and ')} typed,\neach ended by select. First moving frame: the source's first "playing" event.\n`,
   );
   console.log(timingTable(results));
   console.log(

@@ -187,6 +187,8 @@ async function measure(browser: Browser, testCase: Case): Promise<RunResult> {
   }
 }
 
+const BENCH_RATE_LIMITS = { tvRequestRateLimit: 100_000, tvListingRateLimit: 100_000, tvSearchRateLimit: 100_000 };
+
 export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label, parts = ['start', 'catalogue', 'listing', 'playback'] }: BenchOptions): Promise<void> {
   const part = (name: string) => parts.includes(name);
   // Each run of the new-device case registers a TV from this one address: up to a hundred an hour.
@@ -200,9 +202,8 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     log: false,
     seed: 'bench',
     accessTokenSeconds: 24 * 3600,
-    // One TV starts many times and makes 5,000 favourites: a viewer's rate would refuse it.
-    tvListingRateLimit: 1_000_000,
-    tvRequestRateLimit: 1_000_000,
+    // One TV asks as fast as the bench drives it, far beyond what a viewer does.
+    ...BENCH_RATE_LIMITS,
   });
   // The listing under load, on the large line-up, with no per-TV rate limit in the way.
   const listingBackend = await startServer({
@@ -222,6 +223,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     staticDir: clientDist,
     log: false,
     accessTokenSeconds: 24 * 3600,
+    ...BENCH_RATE_LIMITS,
   });
   const bare = await serveStatic(bareDist);
   const list = await serveStatic(listDist);

@@ -6,6 +6,7 @@ const getBackend = useBackend();
 
 interface Channel {
   id: number;
+  number: number;
   name: string;
   description?: string;
 }
@@ -50,7 +51,7 @@ describe('the home rows', () => {
     await press(tv.page, 'down');
     const panel = tv.page.getByTestId('current-channel');
     await panel.waitFor({ timeout: 20_000 });
-    expect(await panel.locator('div[dir="auto"]').allTextContents()).toEqual([second.name, second.description ?? '']);
+    expect(await panel.locator('div[dir="auto"]').allTextContents()).toEqual([String(second.number), second.name, second.description ?? '']);
 
     // Back returns to the card it came from.
     await press(tv.page, 'back');

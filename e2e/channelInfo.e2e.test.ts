@@ -34,7 +34,7 @@ async function openDialog(page: Page): Promise<string> {
   await expect.poll(() => page.getByTestId('play-pause').getAttribute('aria-selected')).toBe('true');
   await press(page, 'left');
   await expect.poll(() => page.getByTestId('current-channel').getAttribute('aria-selected')).toBe('true');
-  const name = (await page.getByTestId('current-channel').locator('div[dir="auto"]').first().textContent()) ?? '';
+  const name = (await page.getByTestId('current-channel-name').textContent()) ?? '';
   await press(page, 'select');
   await page.getByTestId('channel-info').waitFor();
   return name;

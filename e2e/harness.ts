@@ -238,7 +238,7 @@ async function openBlankPage(page: Page, origin: string, path: string): Promise<
 
 /* ------------------------------------------------------------------- remote */
 
-export type RemoteKey = 'up' | 'down' | 'left' | 'right' | 'select' | 'back';
+export type RemoteKey = 'up' | 'down' | 'left' | 'right' | 'select' | 'back' | 'channelUp' | 'channelDown' | 'playPause' | 'info';
 
 const REMOTE_KEYS: Record<RemoteKey, string> = {
   up: 'ArrowUp',
@@ -247,7 +247,16 @@ const REMOTE_KEYS: Record<RemoteKey, string> = {
   right: 'ArrowRight',
   select: 'Enter',
   back: 'Backspace',
+  channelUp: 'PageUp',
+  channelDown: 'PageDown',
+  playPause: 'Space',
+  info: 'i',
 };
+
+/** Each character of `digits` on the remote's digit keys. */
+export async function pressDigits(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) await page.keyboard.press(digit);
+}
 
 export async function press(page: Page, key: RemoteKey, times = 1): Promise<void> {
   for (let i = 0; i < times; i += 1) await page.keyboard.press(REMOTE_KEYS[key]);

@@ -13,7 +13,7 @@ interface Channel {
   description?: string;
 }
 
-const MEDIA_SESSION = 'POST /api/v1/tv/media/media_session';
+const MEDIA_SESSION_PATH = '/api/v1/tv/media/media_session';
 
 async function homeTV(): Promise<{ tv: TV; channels: Channel[]; token: string }> {
   const tv = await getBackend().launchTV();
@@ -58,6 +58,20 @@ async function playing(page: Page): Promise<void> {
   await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(start + 1);
 }
 
+/**
+ * The media sessions the page asks for the channel `id`, as they go out: the neighbours of a
+ * playing channel are asked for ahead, and are not that channel's.
+ */
+function mediaSessionsOf(page: Page, id: number): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith(MEDIA_SESSION_PATH)) return;
+    const body = JSON.parse(request.postData() ?? '{}') as { cid?: unknown };
+    if (String(body.cid) === String(id)) count++;
+  });
+  return () => count;
+}
+
 /** From the playing channel: down to the seek bar, `steps` 10-second steps back, then up to leave the bar there. */
 async function seekBack(page: Page, steps: number, label: RegExp): Promise<void> {
   await press(page, 'down');
@@ -70,11 +84,6 @@ async function seekBack(page: Page, steps: number, label: RegExp): Promise<void>
   await press(page, 'up');
   await expect.poll(async () => Math.abs((await videoTime(page)) - (before - 10 * steps)), { timeout: 10_000 }).toBeLessThan(5);
 }
-
-const mediaSessions = async () =>
-  (await getBackend().control.get<Array<{ method: string; path: string }>>('/requests')).filter(
-    (r) => `${r.method} ${r.path}` === MEDIA_SESSION,
-  ).length;
 
 /** The renditions the page fetched media of, in order. */
 function renditionsFetched(page: Page): string[] {
@@ -207,16 +216,16 @@ describe('playback failures', () => {
   });
 
   it('cures a malformed playlist silently with a second media session', async () => {
-    const { tv } = await homeTV();
+    const { tv, channels } = await homeTV();
+    const mediaSessions = mediaSessionsOf(tv.page, channels[0]!.id);
     let broken = 0;
     await tv.page.route('**/media/live/*/master.m3u8', async (route) => {
       if (broken++ > 0) return route.continue();
       await route.fulfill({ status: 200, contentType: 'application/vnd.apple.mpegurl', body: 'not a playlist' });
     });
-    await getBackend().control.del('/requests');
     await watch(tv);
     await playing(tv.page);
-    expect(await mediaSessions()).toBe(2);
+    expect(mediaSessions()).toBe(2);
     expect(await tv.page.getByTestId('playback-error').count()).toBe(0);
   });
 
@@ -231,10 +240,10 @@ describe('playback failures', () => {
   it('ends a stream that always fails recoverably on the error screen after three recoveries', async () => {
     const { tv, channels } = await homeTV();
     await getBackend().control.post(`/channels/${channels[2]!.id}/stream-fault`, { kind: 'malformed-playlist' });
-    await getBackend().control.del('/requests');
+    const mediaSessions = mediaSessionsOf(tv.page, channels[2]!.id);
     await watch(tv, 2);
     await tv.page.getByText('code: 3002', { exact: true }).waitFor({ timeout: 30_000 });
-    expect(await mediaSessions()).toBe(4);
+    expect(mediaSessions()).toBe(4);
 
     // Retry starts afresh: once the stream is mended it plays.
     await getBackend().control.del(`/channels/${channels[2]!.id}/stream-fault`);

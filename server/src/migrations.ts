@@ -239,6 +239,29 @@ export const migrations: Migration[] = [
   },
   {
     version: 12,
+    name: 'channel numbers 1 to N in line-up order',
+    // The TV tunes by number, so every number is a positive whole one from here on. A line-up this
+    // server seeded itself is numbered again 1 to N in category order, through negative numbers so
+    // that no step meets a number still in use; a catalogue put in by hand keeps its numbers.
+    sql: `
+      CREATE TEMP TABLE seeded_line_up AS
+        SELECT ch.id, row_number() OVER (ORDER BY c.position, c.id, ch.number, ch.id) AS n
+        FROM channels ch JOIN categories c ON c.id = ch.category_id
+        WHERE EXISTS (SELECT 1 FROM meta WHERE key = 'seed' AND value IN ('demo', 'bench'));
+      UPDATE channels SET number = -(SELECT n FROM seeded_line_up WHERE seeded_line_up.id = channels.id)
+        WHERE id IN (SELECT id FROM seeded_line_up);
+      UPDATE channels SET number = -number WHERE id IN (SELECT id FROM seeded_line_up);
+      DROP TABLE seeded_line_up;
+      CREATE TRIGGER channels_number_inserted BEFORE INSERT ON channels
+        WHEN typeof(NEW.number) <> 'integer' OR NEW.number < 1
+        BEGIN SELECT RAISE(ABORT, 'a channel number is a positive whole number'); END;
+      CREATE TRIGGER channels_number_updated BEFORE UPDATE OF number ON channels
+        WHEN typeof(NEW.number) <> 'integer' OR NEW.number < 1
+        BEGIN SELECT RAISE(ABORT, 'a channel number is a positive whole number'); END;
+    `,
+  },
+  {
+    version: 13,
     name: 'channel search key',
     // The case-folded name, which search matches and orders by through the index. The fold is the
     // server's own function (SQLite's lower() knows ASCII only), so any connection may write a

@@ -59,7 +59,7 @@ function addChannels(s: RunningServer, category: string, names: string[]): numbe
   );
 }
 
-const CHANNEL_KEYS = ['description', 'id', 'logo', 'name'];
+const CHANNEL_KEYS = ['description', 'id', 'logo', 'name', 'number'];
 
 const namesOf = (reply: { body: any }) => (reply.body as Array<{ name: string }>).map((c) => c.name);
 
@@ -72,7 +72,7 @@ describe('categories', () => {
     expect(reply.status).toBe(200);
     const expected = withDb(s, (db) => {
       const categories = db.prepare('SELECT id, name FROM categories ORDER BY position').all() as Array<{ id: number; name: string }>;
-      const channels = db.prepare('SELECT id, name, logo, description FROM channels WHERE category_id = ? ORDER BY number');
+      const channels = db.prepare('SELECT id, number, name, logo, description FROM channels WHERE category_id = ? ORDER BY number');
       return categories.map((c) => ({ ...c, channels: channels.all(c.id) }));
     });
     expect(reply.body).toEqual(expected);
@@ -186,7 +186,7 @@ describe('favourites', () => {
     expect(byNumber.body).toEqual({
       id: expect.any(Number),
       channel_id: news,
-      channel: { id: news, name: 'News One', logo: `/media/logos/${news}.svg`, description: 'About News One' },
+      channel: { id: news, number: 1, name: 'News One', logo: `/media/logos/${news}.svg`, description: 'About News One' },
     });
     const byText = await addFavourite(s, t, { channel_id: String(sport) });
     expect([byText.status, byText.body.channel_id, byText.body.channel.name]).toEqual([201, sport, 'Sport One']);

@@ -51,6 +51,9 @@ describe('demo catalogue', () => {
     expect(channels.every((c) => c.description.trim().length > 20)).toBe(true);
     expect(channels.filter((c) => c.description.includes('\n')).length).toBeGreaterThan(2);
     expect(channels.every((c) => c.offline === 0)).toBe(true);
+    // Numbered 1 to N, a category's channels after the previous category's.
+    expect(channels.map((c) => c.number)).toEqual(channels.map((_, i) => i + 1));
+    expect([...new Set(channels.map((c) => c.category))]).toEqual(categories);
   });
 
   it('serves a distinct SVG logo for every channel at its logo path', async () => {
@@ -103,7 +106,8 @@ describe('bench catalogue', () => {
     expect(genres.reduce((total, genre) => total + count(genre), 0)).toBe(5000);
     for (const genre of genres) expect(count(genre), genre).toBeGreaterThan(600);
     expect(channels).toHaveLength(10_050);
-    expect(new Set(channels.map((c) => c.number)).size).toBe(channels.length);
+    expect(channels.map((c) => c.number)).toEqual(channels.map((_, i) => i + 1));
+    expect([...new Set(channels.map((c) => c.category))]).toEqual(categories);
     expect(new Set(channels.map((c) => c.name)).size).toBe(channels.length);
     expect(new Set(channels.map((c) => c.stream_key)).size).toBe(channels.length);
     for (const channel of [channels[0]!, channels[50]!, channels.at(-1)!]) {

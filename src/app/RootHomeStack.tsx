@@ -1,5 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, type ReactElement } from 'react';
 import { View } from 'react-native';
 import { AdsModal } from '@/screens/ads/AdsModal';
 import { AuthScreen } from '@/screens/account/AuthScreen';
@@ -35,10 +36,37 @@ const HomeTabs = createBottomTabNavigator({
   },
 });
 
+// Once the tabs are up and the TV has nothing else to do, the player's code is fetched, so that
+// the first channel opens without waiting for it.
+const idle = globalThis as {
+  requestIdleCallback?: (task: () => void, options?: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+const whenIdle = (task: () => void): (() => void) => {
+  if (idle.requestIdleCallback && idle.cancelIdleCallback) {
+    const handle = idle.requestIdleCallback(task, { timeout: 2_000 });
+    return () => idle.cancelIdleCallback?.(handle);
+  }
+  const timer = setTimeout(task, 500);
+  return () => clearTimeout(timer);
+};
+
+function PreloadPlayer({ children }: { children: ReactElement }) {
+  useEffect(
+    () =>
+      whenIdle(() => {
+        WatchTVChannel.preload().catch(() => {});
+      }),
+    [],
+  );
+  return children;
+}
+
 const BundledHomeStack = createNativeStackNavigator({
   screenOptions: { headerShown: false, animation: 'none', contentStyle: { backgroundColor: colors.background } },
   screens: {
-    Main: HomeTabs,
+    // A layout is called as a function, not drawn as a component: the hook lives in one of its own.
+    Main: { screen: HomeTabs, layout: ({ children }) => <PreloadPlayer>{children}</PreloadPlayer> },
     Watch: WatchTVChannel,
   },
 });

@@ -15,6 +15,8 @@ export interface Channel {
   name: string;
   logo: string;
   description?: string;
+  /** The channel's number in the line-up; older replies and stored records come without it. */
+  number?: number;
   [field: string]: unknown;
 }
 
@@ -37,4 +39,10 @@ export interface Favourite {
 export function sameId(a: BackendId | undefined | null, b: BackendId | undefined | null): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;
   return String(a) === String(b);
+}
+
+/** The channel's number when it is a usable one (a positive whole number); replies come from outside. */
+export function channelNumberOf(channel: { number?: unknown } | undefined): number | undefined {
+  const number = channel?.number;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number >= 1 ? number : undefined;
 }

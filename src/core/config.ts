@@ -28,3 +28,8 @@ export const REACHABILITY_URL = `${BASE_API_URL}/test/reachable`;
 export const REACHABILITY_INTERVAL_MS = 120_000;
 /** A probe without an answer by then counts as unreachable. */
 export const REACHABILITY_TIMEOUT_MS = 15_000;
+
+/** The channels watched on this TV, most recent first, in the plain store. */
+export const STG_RECENT_CHANNELS = 'STG_RECENT_CHANNELS';
+/** How many recently watched channels are kept. */
+export const RECENT_CHANNELS_LIMIT = 10;

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
-import { STG_DEVICE_REG, STK_DEVICE_KEY } from './config';
+import { plainStore } from '@/platform/storage';
+import { STG_DEVICE_REG, STG_RECENT_CHANNELS, STK_DEVICE_KEY } from './config';
 import { secureStore } from './secureStore';
 import { isPresentRecord, parseJSON } from './utils';
 
@@ -81,3 +82,41 @@ function createQueue() {
 }
 
 const updates = createQueue();
+
+// The recently watched channels: not secret, so in the plain store, as whole Channel records
+// that the Home row and the player use as they are.
+const StoredChannelSchema = v.looseObject({
+  id: v.union([v.pipe(v.number(), v.finite()), nonEmptyText]),
+  name: text,
+  logo: text,
+  description: v.optional(text),
+  number: v.optional(v.number()),
+});
+const RecentChannelsSchema = v.array(StoredChannelSchema);
+
+export type StoredChannel = v.InferOutput<typeof StoredChannelSchema>;
+
+/**
+ * The stored list, most recent first; empty when nothing is stored. A list that does not read
+ * (storage failing, text that does not parse or check) is dropped, never fatal.
+ */
+export async function readRecentChannels(): Promise<StoredChannel[]> {
+  let stored: string | null;
+  try {
+    stored = await plainStore.getItem(STG_RECENT_CHANNELS);
+  } catch {
+    return [];
+  }
+  if (stored === null) return [];
+  const list = check(RecentChannelsSchema, stored);
+  if (list) return list;
+  await plainStore.removeItem(STG_RECENT_CHANNELS).catch(() => undefined);
+  return [];
+}
+
+/** Replaces the list; writes run one after another, so the last one written is the last one asked for. */
+export function writeRecentChannels(channels: readonly StoredChannel[]): Promise<void> {
+  return recentWrites.run(() => plainStore.setItem(STG_RECENT_CHANNELS, JSON.stringify(channels)));
+}
+
+const recentWrites = createQueue();

@@ -1,7 +1,21 @@
 import { BackHandler, TVEventHandler, type HWEvent } from 'react-native';
-import type { RemoteKey } from './remoteKeys.types';
+import { REMOTE_DIGITS, type RemoteKey } from './remoteKeys.types';
 
-const KEYS: Record<string, RemoteKey> = { up: 'up', down: 'down', left: 'left', right: 'right', select: 'select' };
+// The TV's own event names (react-native-tvos's key map); Space arrives there as "select".
+const KEYS: Record<string, RemoteKey> = {
+  up: 'up',
+  down: 'down',
+  left: 'left',
+  right: 'right',
+  select: 'select',
+  channelUp: 'channelUp',
+  channelDown: 'channelDown',
+  playPause: 'playPause',
+  play: 'play',
+  pause: 'pause',
+  info: 'info',
+  ...Object.fromEntries(REMOTE_DIGITS.map((digit) => [digit, digit])),
+};
 /** Android reports every press twice, key down (0) and key up (1); the press counts on key down. */
 const KEY_DOWN = 0;
 

@@ -1,7 +1,8 @@
-import type { RemoteKey } from './remoteKeys.types';
+import { REMOTE_DIGITS, type RemoteKey } from './remoteKeys.types';
 
-// The keyboard is the remote: arrows are the D-pad, Enter is select,
-// Backspace and Escape are back.
+// The keyboard is the remote: arrows are the D-pad, Enter is select, Backspace and Escape are
+// back, PageUp and PageDown the channel keys, Space play/pause and "i" info. Keyboards with media
+// keys give their own names for these, which count too.
 const KEYS: Record<string, RemoteKey> = {
   ArrowUp: 'up',
   ArrowDown: 'down',
@@ -10,7 +11,22 @@ const KEYS: Record<string, RemoteKey> = {
   Enter: 'select',
   Backspace: 'back',
   Escape: 'back',
+  PageUp: 'channelUp',
+  PageDown: 'channelDown',
+  ChannelUp: 'channelUp',
+  ChannelDown: 'channelDown',
+  ' ': 'playPause',
+  MediaPlayPause: 'playPause',
+  MediaPlay: 'play',
+  MediaPause: 'pause',
+  i: 'info',
+  I: 'info',
+  Info: 'info',
+  ...Object.fromEntries(REMOTE_DIGITS.map((digit) => [digit, digit])),
 };
+
+/** Ctrl, Alt or Meta with a key is the browser's or the system's shortcut, not the remote. */
+const withShortcutModifier = (event: KeyboardEvent) => event.ctrlKey || event.altKey || event.metaKey;
 
 /** A text field with keyboard focus keeps its keys. */
 function isTyping(event: KeyboardEvent): boolean {
@@ -23,7 +39,7 @@ const listeners = new Set<(key: RemoteKey) => void>();
 // One window listener for every subscriber, present only while there is one.
 function onKeyDown(event: KeyboardEvent): void {
   const key = Object.hasOwn(KEYS, event.key) ? KEYS[event.key] : undefined;
-  if (!key || isTyping(event)) return;
+  if (!key || isTyping(event) || withShortcutModifier(event)) return;
   event.preventDefault();
   for (const listener of [...listeners]) listener(key);
 }

@@ -18,6 +18,7 @@ const FakeHls = vi.hoisted(() => {
       FRAG_CHANGED: 'fragChanged',
       FRAG_LOADED: 'fragLoaded',
       FRAG_BUFFERED: 'fragBuffered',
+      LEVEL_SWITCHED: 'hlsLevelSwitched',
       ERROR: 'error',
     };
     static instances: FakeHls[] = [];
@@ -159,15 +160,21 @@ describe('Video (web)', () => {
     expect(video.dataset.testid).toBe('video');
   });
 
+  // Over hls.js the stream starts as soon as the element can play it, as the browser's own player
+  // would, not after the buffer the TV's player asks for; only a file keeps that rule.
   it.each([
-    ['4 s ahead with more to come', 114, 120, false],
-    ['6.5 s ahead', 116.5, 120, true],
-    ['3 s ahead at the live edge', 113, 113, true],
-  ])('with %s, playback starting is %s', async (_case, bufferedTo, edge, starts) => {
-    const { onLoad, play, onBuffer } = await started({}, bufferedTo);
+    ['the element not yet able to play', 116.5, 120, 2, false],
+    ['4 s ahead with more to come', 114, 120, 3, true],
+    ['6.5 s ahead', 116.5, 120, 4, true],
+    ['3 s ahead at the live edge', 113, 113, 3, true],
+  ])('with %s, playback starting is %s', async (_case, bufferedTo, edge, readyState, starts) => {
+    const t = setUp();
+    await settle();
     const hls = latest();
     hls.latestLevelDetails = { ...liveWindow(100), edge };
+    Object.assign(t.media, { currentTime: 110, buffered: [108, bufferedTo], readyState });
     act(() => hls.emit('fragBuffered'));
+    const { onLoad, play, onBuffer } = t;
     expect(play).toHaveBeenCalledTimes(starts ? 1 : 0);
     expect(onLoad).toHaveBeenCalledTimes(starts ? 1 : 0);
     expect(onBuffer.mock.calls.map(([r]) => r.isBuffering)).toEqual(starts ? [true, false] : [true]);
@@ -190,6 +197,26 @@ describe('Video (web)', () => {
     expect(onProgress).toHaveBeenLastCalledWith({ currentTime: 60, seekableDuration: 120, playableDuration: 66.5 });
     act(() => handle.current!.seek(30));
     expect(media.currentTime).toBe(80);
+  });
+
+  it('starts without a bandwidth test, on the rendition the automatic choice last played and the last estimate', async () => {
+    const first = setUp();
+    await settle();
+    const hls = latest();
+    expect(hls.config).toMatchObject({ testBandwidth: false });
+    expect(hls.config).not.toHaveProperty('abrEwmaDefaultEstimate');
+    act(() => hls.emit('manifestParsed'));
+    expect(hls.levelSets).toEqual(['start -1', 'load -1']);
+    Object.assign(hls, { bandwidthEstimate: 2_000_000 });
+    act(() => hls.emit('hlsLevelSwitched', { level: 2 }));
+    first.view.unmount();
+
+    setUp();
+    await settle();
+    const next = latest();
+    expect(next.config).toMatchObject({ testBandwidth: false, abrEwmaDefaultEstimate: 2_000_000 });
+    act(() => next.emit('manifestParsed'));
+    expect(next.levelSets).toEqual(['start 2', 'load -1']);
   });
 
   it('selects the rendition of the chosen height, and automatic again', async () => {

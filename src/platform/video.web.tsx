@@ -25,6 +25,12 @@ function loadHls(): Promise<HlsClass> {
 // Fetched as soon as the player's own code is, while the media session is being asked for.
 loadHls().catch(() => {});
 
+// What the last stream taught, for the next one to start on: the height the automatic choice
+// was playing and hls.js's bandwidth estimate. With them no stream spends its start on loading a
+// test segment of the lowest rendition and waiting for its measurement.
+let lastAutoHeight: number | undefined;
+let lastBandwidthEstimate: number | undefined;
+
 // The native player's own defaults where a setting is not given.
 const DEFAULT_MIN_BUFFER_MS = 50_000;
 const DEFAULT_MAX_BUFFER_MS = 50_000;
@@ -147,7 +153,12 @@ class WebPlayer {
     }
     const config = hlsConfigFor(this.source.bufferConfig);
     this.maxLatency = config.liveMaxLatencyDuration;
-    const hls = new HlsClass({ ...config, autoStartLoad: true });
+    const hls = new HlsClass({
+      ...config,
+      autoStartLoad: true,
+      testBandwidth: false,
+      ...(lastBandwidthEstimate !== undefined ? { abrEwmaDefaultEstimate: lastBandwidthEstimate } : {}),
+    });
     this.hls = hls;
     const { Events } = HlsClass;
     hls.on(Events.MANIFEST_PARSED, () => this.applyTrack(true));
@@ -156,6 +167,11 @@ class WebPlayer {
     hls.on(Events.FRAG_CHANGED, (_event, data) => this.fragmentChanged(data));
     hls.on(Events.FRAG_LOADED, (_event, { frag }) => {
       if (frag.type === 'main') this.segmentFailures = 0;
+      this.keepBandwidthEstimate();
+    });
+    hls.on(Events.LEVEL_SWITCHED, (_event, { level }) => {
+      const height = hls.levels[level]?.height;
+      if (this.appliedLevel === -1 && height) lastAutoHeight = height;
     });
     hls.on(Events.FRAG_BUFFERED, () => this.checkStart());
     hls.on(Events.ERROR, (_event, data) => this.hlsError(data));
@@ -206,6 +222,7 @@ class WebPlayer {
     this.disposed = true;
     clearInterval(this.progressTimer);
     for (const type of MEDIA_EVENTS) this.video.removeEventListener(type, this.onMediaEvent);
+    this.keepBandwidthEstimate();
     this.hls?.destroy();
     this.hls = null;
     this.video.pause();
@@ -283,13 +300,23 @@ class WebPlayer {
     return this.hls.levels.findIndex((level) => level.height === track.value);
   }
 
+  private keepBandwidthEstimate(): void {
+    const estimate = this.hls?.bandwidthEstimate;
+    if (typeof estimate === 'number' && Number.isFinite(estimate) && estimate > 0) lastBandwidthEstimate = estimate;
+  }
+
   private applyTrack(atStart: boolean): void {
     const hls = this.hls;
     if (!hls || this.disposed || this.failed || hls.levels.length === 0) return;
     const level = this.levelFor(this.track);
     if (level === this.appliedLevel) return;
     this.appliedLevel = level;
-    if (atStart) {
+    if (atStart && level === -1) {
+      // Automatic from the rendition the last stream was playing, when this one has it.
+      const remembered = lastAutoHeight === undefined ? -1 : hls.levels.findIndex((entry) => entry.height === lastAutoHeight);
+      hls.startLevel = remembered;
+      hls.loadLevel = -1;
+    } else if (atStart) {
       hls.startLevel = level;
       hls.loadLevel = level;
     } else if (level === -1) {
@@ -355,7 +382,10 @@ class WebPlayer {
     const video = this.video;
     if (video.readyState < HAVE_FUTURE_DATA) return;
     const end = this.bufferedEnd();
-    const needed = (this.source.bufferConfig?.bufferForPlaybackMs ?? DEFAULT_BUFFER_FOR_PLAYBACK_MS) / 1000;
+    // The buffer asked for before playback is the TV player's rule; over hls.js the stream starts
+    // once the element can play, as the browser's own player would, and hls.js goes on filling
+    // the buffer towards its goals. A file the element fetches itself keeps the rule.
+    const needed = this.hls ? 0 : (this.source.bufferConfig?.bufferForPlaybackMs ?? DEFAULT_BUFFER_FOR_PLAYBACK_MS) / 1000;
     const live = this.live;
     const limit = live ? live.edge : Number.isFinite(video.duration) ? video.duration : Infinity;
     const maxAhead = this.hls ? this.hls.config.maxMaxBufferLength : Infinity;

@@ -1,13 +1,30 @@
-import { FetchState, sameId } from '@/catalogue/records';
+import { FetchState, sameId, type Channel } from '@/catalogue/records';
+import type { SavedInstance } from '@/core/storedRecords';
 import { MEDIA_APP_ID, PLAYER_TYPE } from '@/core/config';
 import { currentIdentity } from '@/core/deviceIdentity';
 import { WSSocketService } from '@/session/WSSocketService';
 import { fetchMediaSession, UNKNOWN_MEDIA_ERROR } from './mediaApi';
-import { isMediaSession } from './mediaRecords';
+import { aheadSessions } from './aheadSessions';
+import { isMediaSession, type MediaSession, type MediaSessionError } from './mediaRecords';
 import type { MediaServiceSlice, MediaSlice } from './MediaStoreState';
 
 export const INTEROP_TOPIC = 'service:interop';
 const PLAYER_VERSION = '1.0.0';
+
+/** The signed media-session request for `channel` with the stored identity; never throws. */
+export function askMediaSession(channel: Channel, saved: SavedInstance): Promise<MediaSession | MediaSessionError> {
+  return fetchMediaSession({
+    request: {
+      cid: channel.id,
+      sid: saved.service_id,
+      did: saved.device_id,
+      an: MEDIA_APP_ID,
+      mpt: PLAYER_TYPE,
+      mpv: PLAYER_VERSION,
+    },
+    key: saved.gcm_secret,
+  });
+}
 
 export const createMediaServiceSlice: MediaSlice<MediaServiceSlice> = (set, get) => {
   // Each request and each reset moves this on, so a reply for a channel the viewer has
@@ -30,17 +47,11 @@ export const createMediaServiceSlice: MediaSlice<MediaServiceSlice> = (set, get)
       }
       const mine = ++generation;
       set({ currentChannel: channel, fetchState: FetchState.loading });
-      const result = await fetchMediaSession({
-        request: {
-          cid: channel.id,
-          sid: saved.service_id,
-          did: saved.device_id,
-          an: MEDIA_APP_ID,
-          mpt: PLAYER_TYPE,
-          mpv: PLAYER_VERSION,
-        },
-        key: saved.gcm_secret,
-      });
+      // Asked for already at select or by the channel keys: a session answered then is used; any
+      // other answer is asked for again, and a recovery always asks anew.
+      const ahead = options?.recovery ? undefined : aheadSessions.take(channel.id);
+      const early = ahead && (await ahead);
+      const result = early && isMediaSession(early) ? early : await askMediaSession(channel, saved);
       if (mine !== generation || !sameId(get().currentChannel?.id, channel.id)) return;
       if (isMediaSession(result)) set({ fetchState: FetchState.success, session: result });
       else set({ fetchState: FetchState.error, playbackError: result });

@@ -23,4 +23,14 @@ export const press = {
   right: () => pressKey('right'),
   select: () => pressKey('select'),
   back: () => pressKey('back'),
+  channelUp: () => pressKey('channelUp'),
+  channelDown: () => pressKey('channelDown'),
+  playPause: () => pressKey('playPause'),
+  play: () => pressKey('play'),
+  pause: () => pressKey('pause'),
+  info: () => pressKey('info'),
+  /** Each character of `digits` as one digit key. */
+  digits: (digits: string) => {
+    for (const digit of digits) pressKey(digit as RemoteKey);
+  },
 };

@@ -12,6 +12,30 @@ const DIRECTIONS: Partial<Record<RemoteKey, Directions>> = {
   select: Directions.ENTER,
 };
 
+// Every key goes first to the captures, newest first; one that takes it keeps it from the
+// focus navigation and every other listener (a number entry keeps select and back so).
+type Capture = (key: RemoteKey) => boolean;
+const captures: Capture[] = [];
+const listeners = new Set<(key: RemoteKey) => void>();
+let detach: (() => void) | undefined;
+
+function dispatch(key: RemoteKey): void {
+  for (const capture of [...captures].reverse()) if (capture(key)) return;
+  for (const listener of [...listeners]) listener(key);
+}
+
+function listen(listener: (key: RemoteKey) => void): () => void {
+  if (listeners.size === 0) detach = subscribeRemoteKeys(dispatch);
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size === 0) {
+      detach?.();
+      detach = undefined;
+    }
+  };
+}
+
 let configured = false;
 
 export function configureRemote(): void {
@@ -19,7 +43,7 @@ export function configureRemote(): void {
   configured = true;
   SpatialNavigation.configureRemoteControl({
     remoteControlSubscriber: (callback: (direction: Directions) => void) =>
-      subscribeRemoteKeys((key) => {
+      listen((key) => {
         const direction = DIRECTIONS[key];
         if (direction) callback(direction);
       }),
@@ -31,7 +55,27 @@ export function configureRemote(): void {
 export function useRemoteKeys(handler: (key: RemoteKey) => void): void {
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(() => subscribeRemoteKeys((key) => latest.current(key)), []);
+  useEffect(() => listen((key) => latest.current(key)), []);
+}
+
+/**
+ * While mounted, the latest `handler` hears every key before anything else; a key for which it
+ * answers true goes nowhere else. It hears keys only while some listener is subscribed, which the
+ * focus navigation always is.
+ */
+export function useRemoteKeyCapture(handler: (key: RemoteKey) => boolean): void {
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    const capture: Capture = (key) => latest.current(key);
+    captures.push(capture);
+    // Keeps the platform subscribed while the capture lives.
+    const leave = listen(() => {});
+    return () => {
+      captures.splice(captures.indexOf(capture), 1);
+      leave();
+    };
+  }, []);
 }
 
 /** Calls the latest `handler` on every press of the back key while the component is mounted. */

@@ -68,10 +68,10 @@ export function seedCatalogue(db: Db, kind: SeedKind): boolean {
     let sequence = 0;
     catalogue.forEach((category, c) => {
       const categoryId = Number(insertCategory.run(category.name, c).lastInsertRowid);
-      category.channels.forEach((channel, i) => {
+      category.channels.forEach((channel) => {
         sequence++;
-        // Demo numbers follow the usual blocks of a hundred per genre; the large line-up counts up.
-        const number = kind === 'demo' ? (c + 1) * 100 + i + 1 : sequence;
+        // Numbered 1 to N in category order, as the channel keys walk the line-up.
+        const number = sequence;
         const id = Number(
           insertChannel.run({
             name: channel.name,

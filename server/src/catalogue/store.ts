@@ -5,6 +5,8 @@ import type { Db } from '../db';
 /** A channel as the TV receives it. */
 export interface ChannelRecord {
   id: number;
+  /** Unique and positive: the channel's place in the line-up, as the remote's digits tune it. */
+  number: number;
   name: string;
   logo: string;
   description: string;
@@ -32,12 +34,13 @@ const fold = (text: string): string => text.normalize('NFC').toLowerCase();
 
 interface ChannelRow {
   id: number;
+  number: number;
   name: string;
   logo: string;
   description: string;
 }
 
-const channelOf = (row: ChannelRow): ChannelRecord => ({ id: row.id, name: row.name, logo: row.logo, description: row.description });
+const channelOf = (row: ChannelRow): ChannelRecord => ({ id: row.id, number: row.number, name: row.name, logo: row.logo, description: row.description });
 
 export class CatalogueStore {
   private readonly allCategories;
@@ -56,7 +59,7 @@ export class CatalogueStore {
     db.function(FOLD, { deterministic: true }, (text) => (typeof text === 'string' ? fold(text) : text));
     // One pass in display order, read along channels_category.
     this.allCategories = db.prepare(
-      `SELECT c.id AS category_id, c.name AS category_name, ch.id, ch.name, ch.logo, ch.description
+      `SELECT c.id AS category_id, c.name AS category_name, ch.id, ch.number, ch.name, ch.logo, ch.description
        FROM categories c LEFT JOIN channels ch ON ch.category_id = c.id
        ORDER BY c.position, c.id, ch.number, ch.id`,
     );
@@ -66,7 +69,7 @@ export class CatalogueStore {
     // The term is a bound value and instr() takes it as plain text: no character of it is special.
     // Read along channels_name_key, so the first `limit` matches end the scan and nothing is sorted.
     this.searchStmt = db.prepare(
-      `SELECT id, name, logo, description FROM channels INDEXED BY channels_name_key
+      `SELECT id, number, name, logo, description FROM channels INDEXED BY channels_name_key
        WHERE instr(name_key, ?) > 0
        ORDER BY name_key, id LIMIT ?`,
     );
@@ -131,7 +134,7 @@ interface FavouriteRow extends ChannelRow {
 
 const favouriteOf = (row: FavouriteRow): FavouriteRecord => ({ id: row.favourite_id, channel_id: row.id, channel: channelOf(row) });
 
-const FAVOURITE_COLUMNS = 'f.id AS favourite_id, ch.id, ch.name, ch.logo, ch.description FROM favourites f JOIN channels ch ON ch.id = f.channel_id';
+const FAVOURITE_COLUMNS = 'f.id AS favourite_id, ch.id, ch.number, ch.name, ch.logo, ch.description FROM favourites f JOIN channels ch ON ch.id = f.channel_id';
 
 export class FavouriteStore {
   private readonly list;

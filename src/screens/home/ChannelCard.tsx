@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import type { Channel } from '@/catalogue/records';
+import { channelNumberOf, type Channel } from '@/catalogue/records';
 import { BLUR_HASH } from '@/core/config';
 import { textOf } from '@/core/utils';
 import { Picture } from '@/ui/Picture';
@@ -17,10 +17,16 @@ export interface ChannelCardProps {
 /** One channel's logo at 16:9; focused, a light frame and its name below. */
 export function ChannelCard({ channel, focused, width = 250, showLogo = true }: ChannelCardProps) {
   const logo = textOf(channel.logo);
+  const number = channelNumberOf(channel);
   return (
     <View style={[styles.card, { width }]} testID={`channel-${String(channel.id)}`} accessibilityState={{ selected: focused }}>
       <View style={[styles.box, focused ? styles.boxFocused : styles.boxIdle]}>
         <Picture source={showLogo ? { uri: logo } : undefined} style={styles.logo} resizeMode="contain" blurhash={BLUR_HASH} />
+        {number !== undefined && (
+          <Text style={[styles.number, focused && styles.numberFocused]} testID="card-number">
+            {number}
+          </Text>
+        )}
       </View>
       {focused && (
         <Text style={styles.name} numberOfLines={1}>
@@ -45,6 +51,22 @@ const styles = StyleSheet.create({
   boxIdle: { borderWidth: 1, borderColor: 'rgba(255,255,255,0.15)' },
   boxFocused: { borderWidth: 2, borderColor: '#dfdbfe', padding: 4 },
   logo: { width: '100%', aspectRatio: 16 / 9, borderRadius: 10 },
+  // The number the remote's digits tune, in the logo's top-left corner.
+  number: {
+    position: 'absolute',
+    top: 6,
+    left: 6,
+    minWidth: 28,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 6,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    color: colors.nearWhite,
+    fontSize: fontSizes.small,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
+  numberFocused: { top: 10, left: 10 },
   name: { color: colors.nearWhite, fontWeight: '700', fontSize: fontSizes.body, textAlign: 'center', marginTop: 6 },
   placeholder: { flexDirection: 'row', flexGrow: 1, paddingRight: 20 },
 });

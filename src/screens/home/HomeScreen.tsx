@@ -1,5 +1,5 @@
 import { useIsFocused, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { useAuthStore } from '@/session/AuthStore';
 import { StyleSheet, Text, View } from 'react-native';
 import {
@@ -10,7 +10,12 @@ import {
   SpatialNavigationVirtualizedList,
 } from 'react-tv-space-navigation';
 import { ChannelContextProvider, useChannelStore } from '@/catalogue/channelStore';
-import { FetchState, type Category, type Channel } from '@/catalogue/records';
+import { channelWithNumber, lineupOf } from '@/catalogue/lineup';
+import { LineupStore } from '@/catalogue/lineupStore';
+import { RecentStore, useRecentStore } from '@/catalogue/recentStore';
+import { FetchState, sameId, type Category, type Channel } from '@/catalogue/records';
+import { SurfStore } from '@/playback/surfStore';
+import { NumberEntry } from '@/screens/surfing/NumberEntry';
 import { textOf } from '@/core/utils';
 import { useHomeStore } from '@/ui/homeStore';
 import { Page } from '@/ui/Page';
@@ -30,6 +35,7 @@ export const ROWS_WITH_LOGOS = 3;
 export function HomeScreen() {
   return (
     <Page>
+      <HomeNumberEntry />
       <View style={styles.fill} testID="route-Home">
         <DefaultFocus>
           <SpatialNavigationScrollView offsetFromStart={40} style={styles.fill} contentContainerStyle={styles.grow}>
@@ -43,9 +49,50 @@ export function HomeScreen() {
   );
 }
 
+/**
+ * Opens the player on `channel`. Its media session is asked for at once, while the player's
+ * screen is being drawn, and the route changes in a transition, so that the Home screen stays
+ * as it is until the player is ready to show.
+ */
+function watchChannel(navigation: NavigationProp<ParamListBase>, channel: Channel): void {
+  SurfStore.getState().askAhead(channel);
+  startTransition(() => navigation.navigate('Watch', { channel }));
+}
+
+/** The title of the row of channels watched on this TV. */
+export const RECENT_ROW_TITLE = 'Recently watched';
+
+/** Digits typed on Home tune that channel; a leading 0 the channel watched last. */
+function HomeNumberEntry() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const isFocused = useIsFocused();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
+  const onNumber = useCallback(
+    async (number: number) => {
+      const channel = channelWithNumber(await LineupStore.getState().ensureLineup(), number);
+      if (!channel) return false;
+      watchChannel(navigation, channel);
+      return true;
+    },
+    [navigation],
+  );
+  const onPrevious = useCallback(() => {
+    const last = RecentStore.getState().recent[0];
+    if (last) watchChannel(navigation, last);
+  }, [navigation]);
+  return <NumberEntry active={isFocused && !isMenuOpen} onNumber={onNumber} onPrevious={onPrevious} />;
+}
+
 interface Row {
   name: string;
   channels: Channel[];
+}
+
+/** The watched channels still in the catalogue, each as the catalogue has it now. */
+function recentRow(recent: readonly Channel[], categories: readonly unknown[] | undefined): Row | undefined {
+  const lineup = lineupOf(categories);
+  const channels = recent.flatMap((entry) => lineup.find((channel) => sameId(channel.id, entry.id)) ?? []);
+  return channels.length > 0 ? { name: RECENT_ROW_TITLE, channels } : undefined;
 }
 
 const hasId = (channel: unknown): channel is Channel => {
@@ -85,15 +132,30 @@ export function CategoryGrid() {
     if (fetchState === FetchState.idle && hasToken) void fetchChannels();
   }, [fetchState, fetchChannels, hasToken]);
 
-  const rows = useMemo(() => toRows(categories), [categories]);
+  // The watched list as it stood when the rows first showed: a channel watched since does not
+  // reorder the row under the viewer, so back from the player finds the card it came from.
+  const recentLoaded = useRecentStore.use.loaded();
+  const [recentAtStart, setRecentAtStart] = useState<Channel[]>();
+  useEffect(() => {
+    void RecentStore.getState().load();
+  }, []);
+  useEffect(() => {
+    if (recentAtStart === undefined && recentLoaded && fetchState === FetchState.success) setRecentAtStart(RecentStore.getState().recent);
+  }, [recentAtStart, recentLoaded, fetchState]);
+  // The channel keys and the digits tune through the same catalogue.
+  useEffect(() => {
+    if (categories) LineupStore.getState().setCategories(categories);
+  }, [categories]);
+
+  const rows = useMemo(() => {
+    const recent = recentRow(recentAtStart ?? [], categories);
+    return recent ? [recent, ...toRows(categories)] : toRows(categories);
+  }, [categories, recentAtStart]);
   // Logos load for the rows on the screen only, and for each further row as the focus nears it;
   // a row once shown keeps them.
   const [logoRows, setLogoRows] = useState(ROWS_WITH_LOGOS);
   const onRowFocus = useCallback((index: number) => setLogoRows((reach) => Math.max(reach, index + ROWS_WITH_LOGOS)), []);
-  const openChannel = useCallback(
-    (channel: Channel) => navigation.navigate('Watch', { channel }),
-    [navigation],
-  );
+  const openChannel = useCallback((channel: Channel) => watchChannel(navigation, channel), [navigation]);
 
   // A stable node, so that rows shown later keep their place among the page's nodes.
   return (
@@ -103,7 +165,7 @@ export function CategoryGrid() {
         <SessionError isActive={isFocused && !isMenuOpen} />
       ) : fetchState === FetchState.error ? (
         <ChannelGridError />
-      ) : fetchState === FetchState.success ? (
+      ) : fetchState === FetchState.success && recentAtStart !== undefined ? (
         rows.map((row, index) => (
           <CategoryRow
             key={index}

@@ -1,23 +1,46 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { RecentStore } from '@/catalogue/recentStore';
 import type { Channel } from '@/catalogue/records';
-import { MediaStore } from '@/playback/mediaStore';
+import { PlayState } from '@/playback/mediaRecords';
+import { MediaStore, useMediaStore } from '@/playback/mediaStore';
+import { SurfStore } from '@/playback/surfStore';
+import { ChannelBanner } from './ChannelBanner';
+import { ChannelSurfer } from './ChannelSurfer';
 import { PlayChannel } from './PlayChannel';
 
 /** The route "Watch": the full-screen player of the channel it was opened with. */
 export function WatchTVChannel({ route }: { route: { params?: { channel?: Channel } } }) {
   const channel = route.params?.channel;
+  const session = useMediaStore.use.session();
+  const currentChannel = useMediaStore.use.currentChannel();
 
   useEffect(() => {
     if (!channel) return;
+    SurfStore.getState().onWatch(channel);
     void MediaStore.getState().fetchSession(channel);
     // The watch time so far is sent before the channel is cleared.
     return () => MediaStore.getState().onResetState();
   }, [channel]);
 
+  // A channel counts as watched once its stream is known.
+  useEffect(() => {
+    if (session && currentChannel) RecentStore.getState().add(currentChannel);
+  }, [session, currentChannel]);
+
+  // Once the channel plays, its neighbours' sessions are asked ahead for the channel keys.
+  const playing = useMediaStore((state) => state.playbackState === PlayState.PLAYING);
+  useEffect(() => {
+    if (playing && currentChannel) SurfStore.getState().askNeighbours(currentChannel);
+  }, [playing, currentChannel]);
+
+  useEffect(() => () => SurfStore.getState().hideBanner(), []);
+
   return (
     <View style={styles.screen} testID="route-Watch">
       <PlayChannel />
+      <ChannelBanner />
+      <ChannelSurfer />
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { SpatialNavigationFocusableView } from 'react-tv-space-navigation';
+import { channelNumberOf } from '@/catalogue/records';
 import { textOf } from '@/core/utils';
 import { useMediaStore } from '@/playback/mediaStore';
 import { fontSizes } from '@/ui/theme';
@@ -13,6 +14,7 @@ export function CurrentChannel() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const hide = useMediaControlsStore((state) => state.hide);
   if (!channel) return null;
+  const number = channelNumberOf(channel);
   const open = () => {
     hide();
     navigation.navigate('ChannelInfo');
@@ -28,9 +30,16 @@ export function CurrentChannel() {
             accessibilityState={{ selected: focused }}
             style={[styles.panel, focused ? focusLook.focused : focusLook.idle]}
           >
-            <Text style={[styles.name, content]} numberOfLines={2}>
-              {textOf(channel.name)}
-            </Text>
+            <View style={styles.title}>
+              {number !== undefined && (
+                <Text style={[styles.number, content]} testID="current-channel-number">
+                  {number}
+                </Text>
+              )}
+              <Text style={[styles.name, content]} numberOfLines={2} testID="current-channel-name">
+                {textOf(channel.name)}
+              </Text>
+            </View>
             <Text style={[styles.description, content]} numberOfLines={2}>
               {textOf(channel.description)}
             </Text>
@@ -43,6 +52,8 @@ export function CurrentChannel() {
 
 const styles = StyleSheet.create({
   panel: { width: 350, maxHeight: 200, borderRadius: 10, paddingVertical: 10, paddingHorizontal: 14, overflow: 'hidden' },
-  name: { fontSize: fontSizes.veryLarge, fontWeight: '700' },
+  title: { flexDirection: 'row', alignItems: 'baseline' },
+  number: { fontSize: fontSizes.veryLarge, fontWeight: '800', marginRight: 10 },
+  name: { fontSize: fontSizes.veryLarge, fontWeight: '700', flexShrink: 1 },
   description: { fontSize: fontSizes.small, marginTop: 4 },
 });

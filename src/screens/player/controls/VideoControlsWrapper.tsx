@@ -2,6 +2,7 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SpatialNavigationRoot, SpatialNavigationView } from 'react-tv-space-navigation';
+import { isFocusKey } from '@/platform/remoteKeys.types';
 import { useRemoteKeys } from '@/ui/remote';
 import { ControlsWrapper } from './ControlsWrapper';
 import { useMediaControlsStore } from './controlsStore';
@@ -14,10 +15,11 @@ export function VideoControlsWrapper() {
   const toggle = useMediaControlsStore((state) => state.toggle);
   const hide = useMediaControlsStore((state) => state.hide);
 
-  // The key that shows the controls does nothing else: the root is inactive until they are drawn.
-  // Back leaves the watch screen, and a modal over it (quality, channel, ad) keeps its keys.
+  // The D-pad or select key that shows the controls does nothing else: the root is inactive until
+  // they are drawn. Back leaves the watch screen; the channel, digit and media keys have their own
+  // meaning; and a modal over it (quality, channel, ad) keeps its keys.
   useRemoteKeys((key) => {
-    if (key !== 'back' && !isControlsVisible && navigation.isFocused()) toggle();
+    if (isFocusKey(key) && !isControlsVisible && navigation.isFocused()) toggle();
   });
 
   const onEdge = useCallback(

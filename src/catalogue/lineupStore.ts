@@ -1,0 +1,38 @@
+import { create } from 'zustand';
+import { createSelectors } from '@/core/createSelectors';
+import { getCategories } from './catalogueApi';
+import { lineupOf } from './lineup';
+import type { Channel } from './records';
+
+interface LineupState {
+  /** Every channel once, in line-up order (by number). */
+  channels: Channel[];
+  /** A catalogue reply has been read into `channels`. */
+  loaded: boolean;
+  setCategories: (categories: readonly unknown[]) => void;
+  /** The line-up, asked for when none is held yet; empty when the catalogue cannot be had. */
+  ensureLineup: () => Promise<Channel[]>;
+}
+
+let pending: Promise<Channel[]> | undefined;
+
+/** The line-up that the channel keys and the digits tune through, for the whole run. */
+export const LineupStore = create<LineupState>()((set, get) => ({
+  channels: [],
+  loaded: false,
+  setCategories: (categories) => set({ channels: lineupOf(categories), loaded: true }),
+  ensureLineup: () => {
+    if (get().loaded) return Promise.resolve(get().channels);
+    pending ??= getCategories()
+      .then((result) => {
+        if (Array.isArray(result)) get().setCategories(result);
+        return get().channels;
+      })
+      .finally(() => {
+        pending = undefined;
+      });
+    return pending;
+  },
+}));
+
+export const useLineupStore = createSelectors(LineupStore);
