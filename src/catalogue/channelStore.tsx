@@ -4,6 +4,7 @@ import type { ApiError } from '@/core/errors';
 import { log } from '@/core/log';
 import { createStoreContext } from '@/core/storeContext';
 import { getCategories } from './catalogueApi';
+import { takeEarlyCategories } from './earlyCategories';
 import { FetchState, type Category } from './records';
 
 export interface ChannelState {
@@ -24,7 +25,11 @@ export function createChannelStore() {
       fetchChannels: async () => {
         set({ fetchState: FetchState.loading });
         log.info('FETCHING CHANNELS');
-        const result = await getCategories();
+        // The request made at start, when it is this store's to take; a failed one is asked again,
+        // since it may have gone out before the backend could be reached.
+        const early = takeEarlyCategories();
+        let result = early ? await early : undefined;
+        if (!Array.isArray(result)) result = await getCategories();
         if (Array.isArray(result)) set({ fetchState: FetchState.success, categories: result });
         else set({ fetchState: FetchState.error, error: result });
       },

@@ -81,6 +81,25 @@ describe('the service session', () => {
   });
 
   it.each([
+    ['at once', 0, 1],
+    ['only after the start fetch has gone stale', 11_000, 2],
+  ])('asks for the account once at start when the channel is handed over %s, and again on each later hand-over', async (_name, laterMs, atHandOver) => {
+    const { AuthStore, secureStore } = await fresh();
+    await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...identity, access_token: 'a', refresh_token: 'r' }));
+    backend(() => Promise.reject(new Error('no login expected')), () => Promise.resolve({ id: 7, name: 'Ann', email: 'a@b.c' }));
+    const accountCalls = () => rest.api.mock.calls.filter(([p]) => p === '/tv/auth/account').length;
+    await AuthStore.getState().init();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + laterMs);
+    const channel = { state: 'joined', on: vi.fn(() => 1), off: vi.fn(), push: vi.fn() };
+    AuthStore.getState().onJoin(channel as never);
+    expect(accountCalls()).toBe(atHandOver);
+    // The client rejoined after a lost connection: what changed meanwhile is fetched.
+    AuthStore.getState().onJoin(channel as never);
+    expect(accountCalls()).toBe(atHandOver + 1);
+    now.mockRestore();
+  });
+
+  it.each([
     ['a banned account', () => Promise.reject(unprocessable('aid')), SessionState.banned_account, undefined],
     ['an inactive service', () => Promise.reject(unprocessable('sid')), SessionState.invalid_service, undefined],
     ['a refused signature', () => Promise.reject(unprocessable('cksum')), SessionState.error, '7-7001'],

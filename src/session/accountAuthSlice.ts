@@ -30,6 +30,12 @@ const ttlSeconds = (config: BoardingConfig | undefined): number => {
   return typeof ttl === 'number' && ttl > 0 ? ttl : DEFAULT_CODE_TTL_SECONDS;
 };
 
+/** How long after the session's start a hand-over of its channel counts as covered by the start's account fetch. */
+export const START_FETCH_COVERS_MS = 10_000;
+// When `_initAccount` last fetched the account: the first hand-over of the channel after it
+// needs no fetch of its own, so a start asks for the account once.
+let startFetchAt: number | undefined;
+
 const isAccount = (value: AccountRecord | ApiError): value is AccountRecord => 'id' in value;
 
 // The channel client adds a handler per subscription; a channel handed over again keeps one of each.
@@ -49,8 +55,10 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
 
   _initAccount: async () => {
     log.info('GETTING-ACCOUNT');
+    const fetching = currentIdentity() !== undefined && !get().account;
+    startFetchAt = fetching ? Date.now() : undefined;
     WSSocketService.getState().join(ACCOUNT_TOPIC, {}, get().onJoin);
-    if (currentIdentity() && !get().account) await get().fetchAccount();
+    if (fetching) await get().fetchAccount();
   },
 
   _getConfig: () => {
@@ -125,7 +133,9 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
   onJoin: (channel) => {
     if (!channel) return;
     set({ channel });
-    void get().fetchAccount();
+    const covered = startFetchAt !== undefined && Date.now() - startFetchAt < START_FETCH_COVERS_MS;
+    startFetchAt = undefined;
+    if (!covered) void get().fetchAccount();
     if (get().boardingState === AccountBoardingState.loading) get()._getConfig();
     const previous = subscriptions.get(channel);
     if (previous) {

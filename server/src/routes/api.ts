@@ -98,8 +98,9 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   const hourly = app.createRateLimit({ max: onboardHourlyLimit, timeWindow: HOUR_MS });
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    // Registration replies carry keys: keep them out of every cache.
-    reply.header('cache-control', 'no-store');
+    // Registration replies carry keys: keep them out of every cache. A route that says how its
+    // reply may be kept (the listing, revalidated by its ETag) has said so for itself.
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
   });
 

@@ -9,16 +9,18 @@ export interface ChannelCardProps {
   channel: Channel;
   focused: boolean;
   width?: number;
+  /** False while the card's row is far from the screen: its logo is not fetched nor decoded yet. */
+  showLogo?: boolean;
 }
 
 /** One channel's logo at 16:9; focused, a light frame and its name below. */
-export function ChannelCard({ channel, focused, width = 250 }: ChannelCardProps) {
+export function ChannelCard({ channel, focused, width = 250, showLogo = true }: ChannelCardProps) {
   const logo = channel.logo;
   const number = channelNumberOf(channel);
   return (
     <View style={[styles.card, { width }]} testID={`channel-${String(channel.id)}`} accessibilityState={{ selected: focused }}>
       <View style={[styles.box, focused ? styles.boxFocused : styles.boxIdle]}>
-        <Picture source={{ uri: logo }} style={styles.logo} resizeMode="contain" blurhash={BLUR_HASH} />
+        <Picture source={showLogo ? { uri: logo } : undefined} style={styles.logo} resizeMode="contain" blurhash={BLUR_HASH} />
         {number !== undefined && (
           <Text style={[styles.number, focused && styles.numberFocused]} testID="card-number">
             {number}
