@@ -1,16 +1,7 @@
-import { expect } from 'vitest';
-import { selectRetry, describeReplyFaults, homeShown, leavePlayer, openTab, reload, watchFirstChannel, channelPlaying, type Context } from './replyFaults';
+import { selectRetry, describeReplyFaults, homeShown, openTab, reload, type Context } from './replyFaults';
 
-// The socket replies: the onboarding handshake, the sign-in code, and the key rotation.
-
-let rotations = 0;
-async function rotate(ctx: Context): Promise<void> {
-  await ctx.backend.control.post(`/devices/${ctx.identity.device_id}/rotate`);
-  rotations += 1;
-}
-
-/** After a rotation the TV's signed requests must still be taken: it opens a channel. */
-const stillSigned = { afterRestore: async (ctx: Context) => { await reload(ctx); await watchFirstChannel(ctx); }, working: (ctx: Context) => channelPlaying(ctx.page), reset: leavePlayer };
+// The socket replies of the onboarding handshake and the sign-in code. The key rotation has a file
+// of its own, so that the two run side by side.
 
 const boardingError = async (ctx: Context) =>
   (await ctx.page.getByTestId('boarding-error').isVisible()) && (await ctx.page.getByTestId('action-Retry').isVisible());
@@ -33,23 +24,6 @@ describeReplyFaults([
           await openTab(ctx.page, 'Account', -1);
         },
         working: (ctx) => ctx.page.getByTestId('sign-in-code').isVisible(),
-      },
-      {
-        name: 'rotation push',
-        reply: { kind: 'socket-reply', event: 'rotate', topic: 'account:auth' },
-        shapes: { list: ['rotate'], missing: {}, wrongType: { rotate: 12 } },
-        trigger: rotate,
-        asked: () => rotations,
-        ...stillSigned,
-      },
-      {
-        name: 'rotation acknowledgement',
-        reply: { kind: 'socket-reply', event: 'keys:rotate' },
-        shapes: { list: [{}], missing: { status: 'ok' }, wrongType: { response: 'ok' } },
-        trigger: rotate,
-        ...stillSigned,
-        // Without a restart: the secret of a lost acknowledgement is held in memory only.
-        afterRestore: watchFirstChannel,
       },
     ],
   },
@@ -79,4 +53,3 @@ describeReplyFaults([
     ],
   },
 ]);
-void expect;
