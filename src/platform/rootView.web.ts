@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 import { faces } from 'virtual:icon-fonts';
-import { SCREEN_HEIGHT as DESIGN_HEIGHT, SCREEN_WIDTH as DESIGN_WIDTH } from '@/ui/screenSize';
+import { SCREEN_HEIGHT as DESIGN_HEIGHT, SCREEN_WIDTH as DESIGN_WIDTH } from './screenSize';
 
 // The icon components name their font by its PostScript name: the browser needs those faces
 // declared (a TV has the fonts from the icon packages). Each is fetched when a glyph is drawn.
