@@ -29,6 +29,8 @@ export interface BenchOptions {
   streamDist: string;
   /** Measured runs per case, after one warm-up run each. */
   runs: number;
+  /** Only the playback figures: the start-up and catalogue cases are left out. */
+  playbackOnly?: boolean;
   /** What is being measured (say, the commit), for the heading. */
   label?: string;
 }
@@ -181,7 +183,7 @@ async function measure(browser: Browser, testCase: Case): Promise<RunResult> {
 
 const BENCH_RATE_LIMITS = { tvRequestRateLimit: 100_000, tvListingRateLimit: 100_000, tvSearchRateLimit: 100_000 };
 
-export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label }: BenchOptions): Promise<void> {
+export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label, playbackOnly = false }: BenchOptions): Promise<void> {
   // Each run of the new-device case registers a TV from this one address: up to a hundred an hour.
   const backend = await startServer({ host: '127.0.0.1', port: 0, staticDir: clientDist, log: false, onboardHourlyLimit: 1000 });
   // The catalogue figures need the large line-up, which would change the start-up ones: a backend of their own.
@@ -242,14 +244,16 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
         ...client,
       },
     ];
-    results.push(...cases.map((testCase) => ({ testCase, warmUp: null, runs: [] })));
+    if (!playbackOnly) results.push(...cases.map((testCase) => ({ testCase, warmUp: null, runs: [] })));
     // One warm-up each, then the cases in turn so drift hits them alike.
     for (const entry of results) entry.warmUp = await measure(browser, entry.testCase);
     for (let i = 0; i < runs; i += 1) {
       for (const entry of results) entry.runs.push(await measure(browser, entry.testCase));
     }
-    const catalogueStored = await onboardTV(browser, catalogueBackend.url);
-    catalogue = await runCatalogue({ browser, backend: catalogueBackend, stored: catalogueStored, plainUrl: list.url, runs });
+    if (!playbackOnly) {
+      const catalogueStored = await onboardTV(browser, catalogueBackend.url);
+      catalogue = await runCatalogue({ browser, backend: catalogueBackend, stored: catalogueStored, plainUrl: list.url, runs });
+    }
     try {
       const playbackStored = await onboardTV(browser, playbackBackend.url);
       playback = await runPlayback({
@@ -273,7 +277,8 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     await catalogueBackend.close();
     await playbackBackend.close();
   }
-  printReport({
+  if (playbackOnly) console.log(`\nPlayback figures alone${label ? ` of ${label}` : ''}.`);
+  else printReport({
     label,
     runs,
     quietMs: QUIET_MS,
@@ -281,7 +286,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     clientAssets: distAssets(clientDist),
     bareAssets: distAssets(bareDist),
   });
-  printCatalogue(catalogue, runs);
+  if (catalogue) printCatalogue(catalogue, runs);
   if (playback) printPlayback(playback, runs);
   if (playbackFailure !== undefined) {
     console.log(`\nPlayback: not measured: ${playbackFailure}`);

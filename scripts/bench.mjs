@@ -1,7 +1,7 @@
 // `npm run bench`: builds the client, the bare react-native-web page, the plain DOM
 // list and the bare hls.js page, then measures them (bench/run.ts). The client is built
 // into a folder of its own, so a build of dist/ meanwhile cannot swap its files mid-run.
-// Usage: npm run bench [-- --runs N]
+// Usage: npm run bench [-- --runs N] [--playback-only]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import { ensureChromium } from './ensure-chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' }, 'playback-only': { type: 'boolean', default: false } } });
 const runs = Number(values.runs);
 if (!Number.isInteger(runs) || runs < 1 || runs > 100) {
   console.error(`--runs must be a whole number from 1 to 100, not ${values.runs}`);
@@ -57,7 +57,7 @@ try {
   build('bare hls.js page build', ['build', '--config', 'bench/stream/vite.config.ts', '--outDir', streamDist, '--emptyOutDir']);
   register();
   const { runBench } = await import('../bench/run.ts');
-  await runBench({ clientDist, bareDist, listDist, streamDist, runs, label });
+  await runBench({ clientDist, bareDist, listDist, streamDist, runs, label, playbackOnly: values['playback-only'] });
 } finally {
   for (const dir of [clientDist, bareDist, listDist, streamDist]) rmSync(dir, { recursive: true, force: true });
 }
