@@ -40,6 +40,7 @@ export function createAheadPlaylists({
         reading.delete(url);
       }
     },
+    has: (url: string) => held.peek(url) !== undefined,
     /** The fresh copy for that address, given out once. */
     take: (url: string) => held.take(url),
     clear: () => held.clear(),

@@ -20,6 +20,7 @@ const FakeHls = vi.hoisted(() => {
       FRAG_LOADED: 'fragLoaded',
       FRAG_BUFFERED: 'fragBuffered',
       LEVEL_SWITCHED: 'hlsLevelSwitched',
+      MEDIA_ATTACHED: 'hlsMediaAttached',
       ERROR: 'error',
     };
     static instances: FakeHls[] = [];
@@ -186,6 +187,10 @@ describe('Video (web)', () => {
         setUp();
         await settle();
         const hls = latest();
+        // With a copy at hand the manifest is asked for once the media source is open.
+        expect(hls.loadSource).not.toHaveBeenCalled();
+        act(() => hls.emit('hlsMediaAttached'));
+        expect(hls.loadSource).toHaveBeenCalledWith(URI);
         const served = loadThrough(hls, { type: 'manifest', url: URI });
         await settle();
         expect(served).toHaveBeenCalledWith(

@@ -18,7 +18,7 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type CSSProper
 import { View } from 'react-native';
 import type { BufferConfig, SelectedVideoTrack, VideoHandle, VideoProps, VideoSource, VideoStateReport } from './video.types';
 import { toVideoError, type PlayerFailure } from './playerFailures';
-import { takePreloadedPlaylist } from './streamPreload.web';
+import { hasPreloadedPlaylist, takePreloadedPlaylist } from './streamPreload.web';
 
 // A thin adapter that gives hls.js the native player's props, reports and failures. hls.js is
 // chosen even where the browser plays HLS itself, so that every browser buffers, switches and
@@ -257,8 +257,19 @@ class WebPlayer {
     hls.on(Events.FRAG_BUFFERED, () => this.checkStart());
     hls.on(Events.ERROR, (_event, data) => this.hlsError(data));
     this.applyPaused();
+    // A playlist read ahead is answered at once: asked for before the media source is open, hls.js
+    // would start loading segments only on its next tick, about 100 ms on.
+    const held = hasPreloadedPlaylist(this.source.uri);
+    let loading = false;
+    if (held) {
+      hls.on(Events.MEDIA_ATTACHED, () => {
+        if (loading || this.disposed) return;
+        loading = true;
+        hls.loadSource(this.source.uri);
+      });
+    }
     hls.attachMedia(this.video);
-    hls.loadSource(this.source.uri);
+    if (!held) hls.loadSource(this.source.uri);
   }
 
   /* ---------------------------------------------------------------- commands */
