@@ -16,9 +16,24 @@ export type SessionAnswer = MediaSession | MediaSessionError;
  */
 export function createAheadSessions(now: () => number = Date.now, limit = AHEAD_SESSION_LIMIT) {
   const cache = createFreshCache<Promise<SessionAnswer>>({ validityMs: AHEAD_SESSION_VALIDITY_MS, limit, now });
+  // The answers that have come, by their promise: whoever uses one can do so without waiting.
+  const settled = new WeakMap<Promise<SessionAnswer>, SessionAnswer>();
   return {
     /** `askedAt` is when the request went out: the answer is as old as the question. */
-    put: (channelId: BackendId, answer: Promise<SessionAnswer>, askedAt: number = now()) => cache.put(String(channelId), answer, askedAt),
+    put: (channelId: BackendId, answer: Promise<SessionAnswer>, askedAt: number = now()) => {
+      answer.then(
+        (result) => settled.set(answer, result),
+        () => undefined,
+      );
+      cache.put(String(channelId), answer, askedAt);
+    },
+    /** The fresh answer for that channel if it has come, given out once; undefined otherwise, the answer left in place. */
+    takeSettled: (channelId: BackendId): SessionAnswer | undefined => {
+      const answer = cache.peek(String(channelId));
+      const result = answer && settled.get(answer);
+      if (result) cache.take(String(channelId));
+      return result;
+    },
     /** The fresh answer for that channel, given out once; undefined when none is held or it is stale. */
     take: (channelId: BackendId) => cache.take(String(channelId)),
     /** The fresh answer for that channel, left in place. */
