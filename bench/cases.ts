@@ -1,7 +1,7 @@
 // The start-up cases the bench opens, and what one run of a case gives.
 import type { Fetched } from './traffic';
 
-export type CaseKey = 'bare' | 'new' | 'registered';
+export type CaseKey = 'bare' | 'new' | 'registered' | 'registered-large';
 
 export interface Case {
   key: CaseKey;

@@ -11,6 +11,8 @@ import { CARD_SELECTOR, FOCUSED_CARD, KEY_WATCHER, keyWatcherScript, type KeyRes
 export const TIMED_PRESSES = 30;
 /** Cards walked along the long row before its cards and heap are read again. */
 export const WALKED_CARDS = 200;
+/** Chromium's CPU slow-down for the throttled runs: without one, every press is held at the frame rate. */
+export const CPU_THROTTLING = 4;
 
 const LOAD_LIMIT_MS = 30_000;
 const PRESS_LIMIT_MS = 5_000;
@@ -46,6 +48,8 @@ export interface CatalogueResults {
   columns: number;
   client: CatalogueSide;
   plain: CatalogueSide;
+  /** The same pages under CPU_THROTTLING, their long row walked only as far as its timed presses. */
+  throttled: { client: CatalogueSide; plain: CatalogueSide };
 }
 
 /** Where one page keeps its rows and grid, and which card each position is. */
@@ -125,7 +129,7 @@ function serpentine(columns: number, presses: number): Array<{ key: RemoteKey; i
   return steps;
 }
 
-async function walkRows(walker: Walker, cdp: CDPSession, layout: Layout) {
+async function walkRows(walker: Walker, cdp: CDPSession, layout: Layout, walkedCards: number) {
   const keys: Record<KeyCase, Press[]> = { short: [], long: [], grid: [] };
   await walker.waitFocused(layout.shortRow, layout.shortIds[0]!);
   for (let i = 1; i <= TIMED_PRESSES; i += 1) {
@@ -134,7 +138,7 @@ async function walkRows(walker: Walker, cdp: CDPSession, layout: Layout) {
   await walker.press('ArrowDown', layout.longRow, layout.longIds[0]!);
   const landing = await walker.mounted(layout.longRow);
   let one = 0;
-  for (let i = 1; i <= WALKED_CARDS; i += 1) {
+  for (let i = 1; i <= walkedCards; i += 1) {
     const press = await walker.press('ArrowRight', layout.longRow, layout.longIds[i]!);
     if (i <= TIMED_PRESSES) keys.long.push(press);
     if (i === 1) one = await heapOf(cdp);
@@ -159,10 +163,22 @@ async function attempt(work: () => Promise<CatalogueRun>): Promise<CatalogueRun>
   }
 }
 
-async function openPage(context: BrowserContext, url: string) {
+/** Runs of one kind: at full speed with the long walk, or throttled with the timed presses only. */
+interface Pace {
+  cpuRate: number;
+  walkedCards: number;
+}
+
+const FULL_SPEED: Pace = { cpuRate: 1, walkedCards: WALKED_CARDS };
+const THROTTLED: Pace = { cpuRate: CPU_THROTTLING, walkedCards: TIMED_PRESSES };
+
+async function openPage(context: BrowserContext, url: string, pace: Pace) {
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  // From the load on, as a slow TV would load and run the page.
+  if (pace.cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: pace.cpuRate });
   await page.goto(url, { timeout: LOAD_LIMIT_MS });
-  return { page, walker: new Walker(page), cdp: await context.newCDPSession(page) };
+  return { page, walker: new Walker(page), cdp };
 }
 
 interface ClientSetup {
@@ -171,18 +187,18 @@ interface ClientSetup {
   layout: Layout;
 }
 
-async function measureClient(browser: Browser, setup: ClientSetup, columns: number): Promise<CatalogueRun> {
+async function measureClient(browser: Browser, setup: ClientSetup, columns: number, pace: Pace): Promise<CatalogueRun> {
   const context = await newContext(browser);
   try {
     return await attempt(async () => {
       await context.addInitScript({ content: keyWatcherScript });
       await prepareProfile(context, setup.url, setup.stored);
-      const rowsPage = await openPage(context, setup.url);
-      const rows = await walkRows(rowsPage.walker, rowsPage.cdp, setup.layout);
+      const rowsPage = await openPage(context, setup.url, pace);
+      const rows = await walkRows(rowsPage.walker, rowsPage.cdp, setup.layout, pace.walkedCards);
       await rowsPage.page.close();
       // A page of its own, as the plain grid has; from the first card, left opens the side menu,
       // down goes to Favourites and right closes the menu.
-      const { page, walker } = await openPage(context, setup.url);
+      const { page, walker } = await openPage(context, setup.url, pace);
       await walker.waitFocused(setup.layout.shortRow, setup.layout.shortIds[0]!);
       await page.keyboard.press('ArrowLeft');
       await walker.settle();
@@ -201,7 +217,7 @@ async function measureClient(browser: Browser, setup: ClientSetup, columns: numb
   }
 }
 
-async function measurePlain(browser: Browser, url: string, sizes: { short: number; long: number; grid: number; columns: number }): Promise<CatalogueRun> {
+async function measurePlain(browser: Browser, url: string, sizes: { short: number; long: number; grid: number; columns: number }, pace: Pace): Promise<CatalogueRun> {
   const context = await newContext(browser);
   const ids = (count: number) => Array.from({ length: count }, (_, i) => i);
   const layout: Layout = {
@@ -215,9 +231,9 @@ async function measurePlain(browser: Browser, url: string, sizes: { short: numbe
   try {
     return await attempt(async () => {
       await context.addInitScript({ content: keyWatcherScript });
-      const rowsPage = await openPage(context, new URL(`?rows=${sizes.short},${sizes.long}`, url).href);
-      const rows = await walkRows(rowsPage.walker, rowsPage.cdp, layout);
-      const gridPage = await openPage(context, new URL(`?grid=${sizes.grid}&columns=${sizes.columns}`, url).href);
+      const rowsPage = await openPage(context, new URL(`?rows=${sizes.short},${sizes.long}`, url).href, pace);
+      const rows = await walkRows(rowsPage.walker, rowsPage.cdp, layout, pace.walkedCards);
+      const gridPage = await openPage(context, new URL(`?grid=${sizes.grid}&columns=${sizes.columns}`, url).href, pace);
       await gridPage.walker.waitFocused(layout.grid, layout.gridIds[0]!);
       await walkGrid(gridPage.walker, layout, sizes.columns, rows.keys.grid);
       return { ok: true, ...rows, unsettled: rowsPage.walker.unsettled + gridPage.walker.unsettled };
@@ -331,11 +347,14 @@ export async function runCatalogue({ browser, backend, stored, plainUrl, runs }:
     columns,
     client: { label: 'client', runs: [] },
     plain: { label: 'plain list', runs: [] },
+    throttled: { client: { label: 'client', runs: [] }, plain: { label: 'plain list', runs: [] } },
   };
   // In turn, so drift hits both alike.
   for (let i = 0; i < runs; i += 1) {
-    results.client.runs.push(await measureClient(browser, setup, columns));
-    results.plain.runs.push(await measurePlain(browser, plainUrl, sizes));
+    results.client.runs.push(await measureClient(browser, setup, columns, FULL_SPEED));
+    results.plain.runs.push(await measurePlain(browser, plainUrl, sizes, FULL_SPEED));
+    results.throttled.client.runs.push(await measureClient(browser, setup, columns, THROTTLED));
+    results.throttled.plain.runs.push(await measurePlain(browser, plainUrl, sizes, THROTTLED));
   }
   return results;
 }

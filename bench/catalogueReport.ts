@@ -1,5 +1,5 @@
 // The catalogue table: the client's figures beside the plain list's, as ratios.
-import { SETTLE_LIMIT_MS, TIMED_PRESSES, WALKED_CARDS, type CatalogueResults, type CatalogueRun, type CatalogueSide, type KeyCase, type Press } from './catalogue';
+import { CPU_THROTTLING, SETTLE_LIMIT_MS, TIMED_PRESSES, WALKED_CARDS, type CatalogueResults, type CatalogueRun, type CatalogueSide, type KeyCase, type Press } from './catalogue';
 import { median, table } from './report';
 
 type Ok = Extract<CatalogueRun, { ok: true }>;
@@ -37,6 +37,43 @@ const count = (n: number) => n.toLocaleString('en-GB');
 // Small ratios (cards mounted) keep two significant digits.
 const ratioOf = (value: number) => (!Number.isFinite(value) ? 'n/a' : value >= 0.1 ? value.toFixed(2) : value.toPrecision(2));
 
+function figureTable(sides: { client: CatalogueSide; plain: CatalogueSide }, figures: Figure[]): string[][] {
+  const client = oks(sides.client);
+  const plain = oks(sides.plain);
+  const perRun = (ok: Ok[], figure: Figure) => ok.map((run) => figure.brief(figure.ofRun(run))).join(' ');
+  const lines = [['figure', 'client', 'plain list', '× plain', 'client per run', 'plain per run']];
+  for (const figure of figures) {
+    const over = (ok: Ok[]) => (figure.overRuns ?? ((all: Ok[]) => median(all.map(figure.ofRun))))(ok);
+    const ours = over(client);
+    const theirs = over(plain);
+    lines.push([
+      figure.name,
+      figure.format(ours),
+      figure.format(theirs),
+      ratioOf(ours / theirs),
+      perRun(client, figure),
+      perRun(plain, figure),
+    ]);
+  }
+  lines.push([
+    'failed runs',
+    `${sides.client.runs.length - client.length}/${sides.client.runs.length}`,
+    `${sides.plain.runs.length - plain.length}/${sides.plain.runs.length}`,
+    '',
+    '',
+    '',
+  ]);
+  lines.push([
+    `presses not quiet within ${SETTLE_LIMIT_MS / 1000} s`,
+    String(client.reduce((total, run) => total + run.unsettled, 0)),
+    String(plain.reduce((total, run) => total + run.unsettled, 0)),
+    '',
+    '',
+    '',
+  ]);
+  return lines;
+}
+
 export function printCatalogue(results: CatalogueResults, runs: number): void {
   const shortCards = count(results.shortCards);
   const longCards = count(results.longCards);
@@ -57,40 +94,9 @@ export function printCatalogue(results: CatalogueResults, runs: number): void {
     { name: `JS heap, ${WALKED_CARDS} cards into it`, ofRun: (run) => run.heapBytes.walked, format: MB, brief: inMB },
     { name: `JS heap grown over the ${WALKED_CARDS - 1} cards between`, ofRun: (run) => run.heapBytes.walked - run.heapBytes.one, format: MB, brief: inMB },
   ];
-  const client = oks(results.client);
-  const plain = oks(results.plain);
-  const perRun = (ok: Ok[], figure: Figure) => ok.map((run) => figure.brief(figure.ofRun(run))).join(' ');
-  const lines = [['figure', 'client', 'plain list', '× plain', 'client per run', 'plain per run']];
-  for (const figure of figures) {
-    const over = (ok: Ok[]) => (figure.overRuns ?? ((all: Ok[]) => median(all.map(figure.ofRun))))(ok);
-    const ours = over(client);
-    const theirs = over(plain);
-    lines.push([
-      figure.name,
-      figure.format(ours),
-      figure.format(theirs),
-      ratioOf(ours / theirs),
-      perRun(client, figure),
-      perRun(plain, figure),
-    ]);
-  }
-  lines.push([
-    'failed runs',
-    `${results.client.runs.length - client.length}/${results.client.runs.length}`,
-    `${results.plain.runs.length - plain.length}/${results.plain.runs.length}`,
-    '',
-    '',
-    '',
-  ]);
-  lines.push([
-    `presses not quiet within ${SETTLE_LIMIT_MS / 1000} s`,
-    String(client.reduce((total, run) => total + run.unsettled, 0)),
-    String(plain.reduce((total, run) => total + run.unsettled, 0)),
-    '',
-    '',
-    '',
-  ]);
-
+  const keyFigures = figures.slice(0, rows.length * 2);
+  const lines = figureTable(results, figures);
+  const throttledLines = figureTable(results.throttled, keyFigures);
   console.log(
     `\nCatalogue: ${runs} run(s) per page, each in a fresh browser context, the client and the plain list in turn.` +
       '\nclient: a registered TV with a linked account on a backend seeded with the bench line-up (its first two home' +
@@ -105,11 +111,21 @@ export function printCatalogue(results: CatalogueResults, runs: number): void {
       `\n${TIMED_PRESSES} presses timed; cards: [data-testid^="channel-"] in the row. JS heap: used after garbage collection (CDP).\n`,
   );
   console.log(table(lines));
+  console.log(
+    `\nThe same key presses with the CPU throttled ${CPU_THROTTLING}× (Chromium's emulation, from page load on), as on a TV's` +
+      `\nslower CPU; the long row walked only its ${TIMED_PRESSES} timed presses.\n`,
+  );
+  console.log(table(throttledLines));
   const failed: string[] = [];
-  for (const side of [results.client, results.plain]) {
+  for (const [side, pace] of [
+    [results.client, ''],
+    [results.plain, ''],
+    [results.throttled.client, ', throttled'],
+    [results.throttled.plain, ', throttled'],
+  ] as const) {
     const reasons = new Map<string, number>();
     for (const run of side.runs) if (!run.ok) reasons.set(run.reason, (reasons.get(run.reason) ?? 0) + 1);
-    for (const [reason, times] of reasons) failed.push(`${side.label}: ${times} run(s) failed: ${reason}`);
+    for (const [reason, times] of reasons) failed.push(`${side.label}${pace}: ${times} run(s) failed: ${reason}`);
   }
   if (failed.length > 0) console.log(`\n${failed.join('\n')}`);
 }

@@ -1,7 +1,7 @@
 // The bench's printed tables.
 import type { DistAsset } from './distSizes';
 import type { Case, RunResult } from './cases';
-import type { Fetched, Kind } from './traffic';
+import { KIND_NAMES, type Fetched, type Kind } from './traffic';
 
 export interface CaseResults {
   testCase: Case;
@@ -123,6 +123,11 @@ function trafficTable(report: Report): string {
   rows.push(['all three, as served', ...report.results.map((entry) => cell(entry, ASSET_KINDS, served))]);
   rows.push(['all three, decoded', ...report.results.map((entry) => cell(entry, ASSET_KINDS, decoded))]);
   rows.push(['page (HTML), as served', ...report.results.map((entry) => cell(entry, ['page'], served))]);
+  rows.push(['API replies, as served', ...report.results.map((entry) => cell(entry, ['api'], served))]);
+  rows.push(['images, as served', ...report.results.map((entry) => cell(entry, ['images'], served))]);
+  rows.push(['socket frames, both ways', ...report.results.map((entry) => cell(entry, ['socket'], served))]);
+  rows.push(['anything else, as served', ...report.results.map((entry) => cell(entry, ['other'], served))]);
+  rows.push(['everything, as served', ...report.results.map((entry) => cell(entry, [...KIND_NAMES], served))]);
   rows.push([
     'content-encoding served',
     ...report.results.map((entry) => {
@@ -130,6 +135,23 @@ function trafficTable(report: Report): string {
       return [...seen].sort().join(', ') || 'n/a';
     }),
   ]);
+  return table(rows);
+}
+
+/** The registered start on the large line-up against the same start on the demo one. */
+function largeLineUp(report: Report): string | null {
+  const demo = report.results.find((entry) => entry.testCase.key === 'registered');
+  const large = report.results.find((entry) => entry.testCase.key === 'registered-large');
+  if (!demo || !large) return null;
+  const rows = [['registered start, large line-up against demo', 'demo', 'large', '× demo', 'aim']];
+  const pair = (name: string, of: (run: Ok) => number, format: (value: number) => string, aim: string) => {
+    const a = median(oks(demo).map(of));
+    const b = median(oks(large).map(of));
+    rows.push([name, format(a), format(b), Number.isFinite(b / a) ? (b / a).toFixed(2) : 'n/a', aim]);
+  };
+  for (const name of milestonesOf(demo)) pair(name, (run) => run.milestoneMs[name] ?? Number.NaN, ms, '≤ 1.25');
+  pair('first paint', (run) => run.firstPaintMs, ms, '');
+  pair('everything fetched, as served', (run) => sumOf(run.fetched, [...KIND_NAMES], (f) => f.servedBytes), kB, '≤ 1.3');
   return table(rows);
 }
 
@@ -170,7 +192,7 @@ function diskTable(report: Report): string {
       ]);
     }
   };
-  add('client', report.clientAssets, ['new', 'registered']);
+  add('client', report.clientAssets, ['new', 'registered', 'registered-large']);
   add('bare', report.bareAssets, ['bare']);
   return table(rows);
 }
@@ -192,6 +214,8 @@ export function printReport(report: Report): void {
       `\nhad been asked for ${report.quietMs} ms; bytes of the body as they came over the wire (compressed when served so).\n`,
   );
   console.log(trafficTable(report));
+  const large = largeLineUp(report);
+  if (large) console.log(`\n${large}`);
   console.log('');
   console.log(diskTable(report));
 }

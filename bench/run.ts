@@ -8,6 +8,7 @@ import { requireChromium } from '../scripts/ensure-chromium.mjs';
 import { CHROMIUM_ARGS, GATE_SELECTORS, readSecureItem } from '../e2e/harness';
 import { newContext, prepareProfile } from './browser';
 import { runCatalogue, type CatalogueResults } from './catalogue';
+import { printListing, runListing, type ListingResults } from './listing';
 import { printCatalogue } from './catalogueReport';
 import { distAssets } from './distSizes';
 import { runPlayback, type PlaybackResults } from './playback';
@@ -29,10 +30,10 @@ export interface BenchOptions {
   streamDist: string;
   /** Measured runs per case, after one warm-up run each. */
   runs: number;
-  /** Only the playback figures: the start-up and catalogue cases are left out. */
-  playbackOnly?: boolean;
   /** What is being measured (say, the commit), for the heading. */
   label?: string;
+  /** The parts to measure: start, catalogue, listing, playback; all by default. */
+  parts?: string[];
 }
 
 // A run that has not shown its route and milestones by then has failed.
@@ -49,11 +50,19 @@ const HOME_FOCUSED = '[data-testid="home-row-0"] [data-testid^="channel-"][aria-
 const SESSION_SETTLED = '[data-testid="menu-avatar"]';
 const API = { onboard: '/devices/onboard', login: '/tv/auth/login', refresh: '/tv/auth/refresh', account: '/tv/auth/account' };
 
+function accessTokenOf(stored: Record<string, string>): string {
+  const identity = JSON.parse(stored.STK_DEVICE_KEYS!) as Record<string, unknown>;
+  if (typeof identity.access_token !== 'string' || identity.access_token === '') {
+    throw new Error('the onboarded TV stored no access token');
+  }
+  return identity.access_token;
+}
+
 /**
  * Onboards one TV against the backend, as a viewer would, and returns its stored
  * records once its session has logged in: an identity the backend knows, with tokens.
  */
-async function onboardTV(browser: Browser, url: string): Promise<Record<string, string>> {
+export async function onboardTV(browser: Browser, url: string): Promise<Record<string, string>> {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
@@ -66,10 +75,7 @@ async function onboardTV(browser: Browser, url: string): Promise<Record<string, 
       if (value === null) throw new Error(`the onboarded TV stored no ${name}`);
       stored[name] = value;
     }
-    const identity = JSON.parse(stored.STK_DEVICE_KEYS!) as Record<string, unknown>;
-    if (typeof identity.access_token !== 'string' || identity.access_token === '') {
-      throw new Error('the onboarded TV stored no access token');
-    }
+    accessTokenOf(stored);
     return stored;
   } finally {
     await context.close();
@@ -183,7 +189,8 @@ async function measure(browser: Browser, testCase: Case): Promise<RunResult> {
 
 const BENCH_RATE_LIMITS = { tvRequestRateLimit: 100_000, tvListingRateLimit: 100_000, tvSearchRateLimit: 100_000 };
 
-export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label, playbackOnly = false }: BenchOptions): Promise<void> {
+export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label, parts = ['start', 'catalogue', 'listing', 'playback'] }: BenchOptions): Promise<void> {
+  const part = (name: string) => parts.includes(name);
   // Each run of the new-device case registers a TV from this one address: up to a hundred an hour.
   const backend = await startServer({ host: '127.0.0.1', port: 0, staticDir: clientDist, log: false, onboardHourlyLimit: 1000 });
   // The catalogue figures need the large line-up, which would change the start-up ones: a backend of their own.
@@ -197,6 +204,17 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     accessTokenSeconds: 24 * 3600,
     // One TV asks as fast as the bench drives it, far beyond what a viewer does.
     ...BENCH_RATE_LIMITS,
+  });
+  // The listing under load, on the large line-up, with no per-TV rate limit in the way.
+  const listingBackend = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: clientDist,
+    log: false,
+    seed: 'bench',
+    accessTokenSeconds: 24 * 3600,
+    tvListingRateLimit: 1_000_000,
+    tvRequestRateLimit: 1_000_000,
   });
   // The playback figures change the ad every channel answers: a backend of their own, on the demo line-up.
   const playbackBackend = await startServer({
@@ -219,10 +237,13 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
   const browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: CHROMIUM_ARGS });
   const results: CaseResults[] = [];
   let catalogue: CatalogueResults | undefined;
+  let listing: ListingResults | undefined;
   let playback: PlaybackResults | undefined;
   let playbackFailure: string | undefined;
   try {
     const stored = await onboardTV(browser, backend.url);
+    // Onboarded before the start cases, which also start it on the large line-up.
+    const catalogueStored = await onboardTV(browser, catalogueBackend.url);
     const cases: Case[] = [
       {
         key: 'bare',
@@ -243,30 +264,42 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
         calls: { made: [API.account], notMade: [API.onboard, API.login, API.refresh] },
         ...client,
       },
+      {
+        key: 'registered-large',
+        label: 'client, registered, 10,000 channels',
+        expected: 'Index',
+        milestones: { [HOME_FOCUS]: HOME_FOCUSED },
+        stored: catalogueStored,
+        calls: { made: [API.account], notMade: [API.onboard, API.login, API.refresh] },
+        ...client,
+        url: catalogueBackend.url,
+      },
     ];
-    if (!playbackOnly) results.push(...cases.map((testCase) => ({ testCase, warmUp: null, runs: [] })));
-    // One warm-up each, then the cases in turn so drift hits them alike.
-    for (const entry of results) entry.warmUp = await measure(browser, entry.testCase);
-    for (let i = 0; i < runs; i += 1) {
-      for (const entry of results) entry.runs.push(await measure(browser, entry.testCase));
+    if (part('start')) {
+      results.push(...cases.map((testCase) => ({ testCase, warmUp: null, runs: [] })));
+      // One warm-up each, then the cases in turn so drift hits them alike.
+      for (const entry of results) entry.warmUp = await measure(browser, entry.testCase);
+      for (let i = 0; i < runs; i += 1) {
+        for (const entry of results) entry.runs.push(await measure(browser, entry.testCase));
+      }
     }
-    if (!playbackOnly) {
-      const catalogueStored = await onboardTV(browser, catalogueBackend.url);
-      catalogue = await runCatalogue({ browser, backend: catalogueBackend, stored: catalogueStored, plainUrl: list.url, runs });
-    }
-    try {
-      const playbackStored = await onboardTV(browser, playbackBackend.url);
-      playback = await runPlayback({
-        browser,
-        backend: playbackBackend,
-        stored: playbackStored,
-        bareUrl: stream.url,
-        runs,
-        progress: (line) => console.log(`▶ ${line}`),
-      });
-    } catch (error) {
-      // The figures measured so far are still worth printing.
-      playbackFailure = error instanceof Error ? error.message : String(error);
+    if (part('catalogue')) catalogue = await runCatalogue({ browser, backend: catalogueBackend, stored: catalogueStored, plainUrl: list.url, runs });
+    if (part('listing')) listing = await runListing(listingBackend.url, accessTokenOf(await onboardTV(browser, listingBackend.url)));
+    if (part('playback')) {
+      try {
+        const playbackStored = await onboardTV(browser, playbackBackend.url);
+        playback = await runPlayback({
+          browser,
+          backend: playbackBackend,
+          stored: playbackStored,
+          bareUrl: stream.url,
+          runs,
+          progress: (line) => console.log(`▶ ${line}`),
+        });
+      } catch (error) {
+        // The figures measured so far are still worth printing.
+        playbackFailure = error instanceof Error ? error.message : String(error);
+      }
     }
   } finally {
     await browser.close();
@@ -275,10 +308,10 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     await stream.close();
     await backend.close();
     await catalogueBackend.close();
+    await listingBackend.close();
     await playbackBackend.close();
   }
-  if (playbackOnly) console.log(`\nPlayback figures alone${label ? ` of ${label}` : ''}.`);
-  else printReport({
+  if (part('start')) printReport({
     label,
     runs,
     quietMs: QUIET_MS,
@@ -287,6 +320,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     bareAssets: distAssets(bareDist),
   });
   if (catalogue) printCatalogue(catalogue, runs);
+  printListing(listing);
   if (playback) printPlayback(playback, runs);
   if (playbackFailure !== undefined) {
     console.log(`\nPlayback: not measured: ${playbackFailure}`);

@@ -1,7 +1,7 @@
 // `npm run bench`: builds the client, the bare react-native-web page, the plain DOM
 // list and the bare hls.js page, then measures them (bench/run.ts). The client is built
 // into a folder of its own, so a build of dist/ meanwhile cannot swap its files mid-run.
-// Usage: npm run bench [-- --runs N] [--playback-only]
+// Usage: npm run bench [-- --runs N] [--parts start,catalogue,listing,playback]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,13 @@ import { ensureChromium } from './ensure-chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' }, 'playback-only': { type: 'boolean', default: false } } });
+const PARTS = ['start', 'catalogue', 'listing', 'playback'];
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' }, parts: { type: 'string', default: PARTS.join(',') } } });
+const parts = values.parts.split(',').filter(Boolean);
+if (parts.length === 0 || parts.some((part) => !PARTS.includes(part))) {
+  console.error(`--parts must be some of ${PARTS.join(', ')}, comma-separated, not ${values.parts}`);
+  process.exit(2);
+}
 const runs = Number(values.runs);
 if (!Number.isInteger(runs) || runs < 1 || runs > 100) {
   console.error(`--runs must be a whole number from 1 to 100, not ${values.runs}`);
@@ -57,7 +63,7 @@ try {
   build('bare hls.js page build', ['build', '--config', 'bench/stream/vite.config.ts', '--outDir', streamDist, '--emptyOutDir']);
   register();
   const { runBench } = await import('../bench/run.ts');
-  await runBench({ clientDist, bareDist, listDist, streamDist, runs, label, playbackOnly: values['playback-only'] });
+  await runBench({ clientDist, bareDist, listDist, streamDist, runs, label, parts });
 } finally {
   for (const dir of [clientDist, bareDist, listDist, streamDist]) rmSync(dir, { recursive: true, force: true });
 }

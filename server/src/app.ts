@@ -24,7 +24,7 @@ import { DEFAULT_REGISTRATION_TTL_MS, RegistrationStore } from './onboarding/reg
 import { DEFAULT_ONBOARD_SKEW_SECONDS } from './protocol';
 import { RequestLog } from './requestLog';
 import { DeviceSecrets, loadServerKey } from './secrets';
-import { API_PREFIX, apiRoutes, DEFAULT_ONBOARD_HOURLY_LIMIT, DEFAULT_ONBOARD_RATE_LIMIT, HeldResponses } from './routes/api';
+import { API_PREFIX, apiRoutes, DEFAULT_ONBOARD_HOURLY_LIMIT, DEFAULT_ONBOARD_RATE_LIMIT, HeldRequests, HeldResponses } from './routes/api';
 import { checkSocketOrigin, contentSecurityPolicy, hasDotSegment, inlineScriptHashes } from './security';
 import { DEFAULT_LINK_RATE_LIMIT, linkRoutes } from './routes/link';
 import { adMediaRoutes, DEFAULT_TRACKING_RATE_LIMIT } from './routes/ads';
@@ -192,6 +192,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let control: ControlServer | undefined;
   const endpoints: ChannelEndpoint[] = [];
   const heldProbes = new HeldResponses();
+  const heldRequests = new HeldRequests();
 
   let purgeTimer: NodeJS.Timeout | undefined;
   // host:port once listening.
@@ -200,6 +201,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const shutdown = async () => {
     clearInterval(purgeTimer);
     heldProbes.destroyAll();
+    heldRequests.releaseAll();
     await Promise.allSettled(endpoints.map((e) => e.close()));
     await Promise.allSettled([control?.close(), app?.close()]);
     db?.close();
@@ -260,6 +262,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     purgeTimer.unref();
     faults.onClear((kind) => {
       if (kind === 'probe') heldProbes.release(204);
+      if (kind === 'route') heldRequests.releaseAll();
     });
 
     app = Fastify({
@@ -297,19 +300,26 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (api) requests.record(request.method, request.url);
       // Answered before the body is read: a request for nothing has nothing to parse.
       if (request.is404 || (!api && hasDotSegment(request.url))) return reply.code(404).send(NOT_FOUND);
-      if (!api) return;
+      // API routes are named without their prefix; the stream and media routes as they are.
       const pattern = request.routeOptions.url;
-      if (!pattern?.startsWith(API_PREFIX)) return;
-      const route = pattern.slice(API_PREFIX.length);
+      if (!pattern) return;
+      if (api && !pattern.startsWith(API_PREFIX)) return;
+      const route = api ? pattern.slice(API_PREFIX.length) : pattern;
       const fault = faults.take('route', (f) => f.method === request.method && f.route === route);
       if (!fault) return;
-      if (fault.drop) {
+      const { answer } = fault;
+      if ('hang' in answer) {
+        await heldRequests.wait(request.raw);
+        return;
+      }
+      if ('drop' in answer) {
         reply.hijack();
         request.raw.socket.destroy();
         return;
       }
       if (fault.status === 204 || fault.status === 304) return reply.code(fault.status).send();
-      return reply.code(fault.status).type('application/json; charset=utf-8').send(JSON.stringify(fault.body));
+      if ('text' in answer) return reply.code(fault.status).type(answer.type).send(answer.text);
+      return reply.code(fault.status).type('application/json; charset=utf-8').send(JSON.stringify(answer.body));
     });
     // Route patterns only: paths may hold registration tokens.
     app.addHook('onResponse', async (request, reply) => {

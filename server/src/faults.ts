@@ -1,7 +1,10 @@
 // One registry for every injected fault. A fault kind is a parser for the control request and a
 // key that decides which earlier fault of that kind a new one replaces; adding a kind is one entry
 // in `faultKinds` and a `take` where the server should misbehave.
+import type { OutgoingFault } from './channels/index';
 import { ErrorList, isPlainObject, UnprocessableError } from './validation';
+
+const MAX_FAULT_TEXT = 16 * 1024;
 
 export const SOCKET_FAULTS = [
   'drop-register-reply',
@@ -16,10 +19,26 @@ export const SOCKET_FAULTS = [
 ] as const;
 export type SocketFault = (typeof SOCKET_FAULTS)[number];
 
+/** Events whose reply (or, for server pushes, whose push) a `socket-reply` fault can replace. */
+export const SOCKET_REPLY_EVENTS = [
+  'register',
+  'get:boarding:config',
+  'keys:rotate',
+  'ads:event',
+  'stats:playback',
+  'rotate',
+  'login',
+] as const;
+export type SocketReplyEvent = (typeof SOCKET_REPLY_EVENTS)[number];
+
+/** What a route fault answers: a JSON body, a text as given, no answer, or a lost connection. */
+export type RouteAnswer = { body: unknown } | { text: string; type: string } | { hang: true } | { drop: true };
+
 export interface FaultSettings {
   probe: { status: number; hang?: undefined } | { hang: true; status?: undefined };
-  route: { method: string; route: string; status: number; body: unknown; drop: boolean };
+  route: { method: string; route: string; status: number; answer: RouteAnswer };
   socket: { fault: SocketFault };
+  'socket-reply': { event: SocketReplyEvent; topic?: string; answer: OutgoingFault };
 }
 export type FaultName = keyof FaultSettings;
 
@@ -60,11 +79,29 @@ const faultKinds: { [K in FaultName]: FaultKind<FaultSettings[K]> } = {
       const method = typeof body.method === 'string' ? body.method.toUpperCase() : '';
       if (!HTTP_METHODS.includes(method)) errors.add('method', 'must be an HTTP method');
       if (typeof body.route !== 'string' || !body.route.startsWith('/')) errors.add('route', 'must be a route path such as /devices/onboard');
-      const drop = body.drop === true;
-      if (body.drop !== undefined && typeof body.drop !== 'boolean') errors.add('drop', 'must be true or false');
-      const status = drop && body.status === undefined ? 0 : httpStatus(errors, 'status', body.status);
+      for (const flag of ['drop', 'hang'] as const) {
+        if (body[flag] !== undefined && typeof body[flag] !== 'boolean') errors.add(flag, 'must be true or false');
+      }
+      const given = (['body', 'text', 'drop', 'hang'] as const).filter((name) => body[name] !== undefined && body[name] !== false);
+      if (given.length > 1) errors.add(given[1]!, `cannot be combined with ${given[0]}`);
+      if (body.text !== undefined && (typeof body.text !== 'string' || body.text.length > MAX_FAULT_TEXT)) {
+        errors.add('text', `must be text of at most ${MAX_FAULT_TEXT} characters`);
+      }
+      if (body.type !== undefined && (body.text === undefined || typeof body.type !== 'string' || !/^[\w.+-]+\/[\w.+-]+(;.*)?$/.test(body.type))) {
+        errors.add('type', 'must be a media type, given with text');
+      }
+      const silent = body.drop === true || body.hang === true;
+      const status = silent && body.status === undefined ? 0 : httpStatus(errors, 'status', body.status);
       errors.throwIfAny();
-      return { method, route: body.route as string, status, body: body.body ?? null, drop };
+      const answer: RouteAnswer =
+        body.drop === true
+          ? { drop: true }
+          : body.hang === true
+            ? { hang: true }
+            : typeof body.text === 'string'
+              ? { text: body.text, type: (body.type as string | undefined) ?? 'text/plain; charset=utf-8' }
+              : { body: Object.hasOwn(body, 'body') ? body.body : {} };
+      return { method, route: body.route as string, status, answer };
     },
     key: (settings) => `${settings.method} ${settings.route}`,
   },
@@ -77,7 +114,38 @@ const faultKinds: { [K in FaultName]: FaultKind<FaultSettings[K]> } = {
     },
     key: (settings) => settings.fault,
   },
+  'socket-reply': {
+    parse(body) {
+      const errors = new ErrorList();
+      if (!SOCKET_REPLY_EVENTS.includes(body.event as SocketReplyEvent)) errors.add('event', `must be one of ${SOCKET_REPLY_EVENTS.join(', ')}`);
+      if (body.topic !== undefined && (typeof body.topic !== 'string' || body.topic === '')) errors.add('topic', 'must be a topic name');
+      if (body.silent !== undefined && body.silent !== true) errors.add('silent', 'must be true when given');
+      if (body.frame !== undefined && (typeof body.frame !== 'string' || body.frame.length > MAX_FAULT_TEXT)) {
+        errors.add('frame', `must be text of at most ${MAX_FAULT_TEXT} characters`);
+      }
+      if (body.status !== undefined && body.status !== 'ok' && body.status !== 'error') errors.add('status', 'must be ok or error');
+      const given = (['payload', 'frame', 'silent'] as const).filter((name) => Object.hasOwn(body, name));
+      if (given.length === 0) errors.add('payload', 'or frame, or silent, must be given');
+      if (given.length > 1) errors.add(given[1]!, `cannot be combined with ${given[0]}`);
+      if (body.status !== undefined && given[0] !== 'payload') errors.add('status', 'goes with payload');
+      errors.throwIfAny();
+      const answer: OutgoingFault =
+        body.silent === true
+          ? { silent: true }
+          : typeof body.frame === 'string'
+            ? { frame: body.frame }
+            : { status: body.status as 'ok' | 'error' | undefined, payload: body.payload };
+      return { event: body.event as SocketReplyEvent, topic: body.topic as string | undefined, answer };
+    },
+    key: (settings) => `${settings.topic ?? '*'} ${settings.event}`,
+  },
 };
+
+/** For a channel endpoint: the `socket-reply` fault, if any, for a message about to go out. */
+export function outgoingFaults(faults: FaultRegistry): (topic: string, event: string) => OutgoingFault | undefined {
+  return (topic, event) =>
+    faults.take('socket-reply', (f) => f.event === event && (f.topic === undefined || f.topic === topic))?.answer;
+}
 
 interface Entry<S> {
   key: string;

@@ -260,4 +260,22 @@ export const migrations: Migration[] = [
         BEGIN SELECT RAISE(ABORT, 'a channel number is a positive whole number'); END;
     `,
   },
+  {
+    version: 13,
+    name: 'channel search key',
+    // The case-folded name, which search matches and orders by through the index. The fold is the
+    // server's own function (SQLite's lower() knows ASCII only), so any connection may write a
+    // channel: a new or renamed one is left without a key, and the catalogue store gives it one
+    // before it searches. Giving a key alone does not count as a change of the catalogue.
+    sql: `
+      ALTER TABLE channels ADD COLUMN name_key TEXT;
+      CREATE INDEX channels_name_key ON channels (name_key, id);
+      CREATE INDEX channels_unkeyed ON channels (id) WHERE name_key IS NULL;
+      DROP TRIGGER channels_updated;
+      CREATE TRIGGER channels_updated AFTER UPDATE ON channels WHEN OLD.name_key IS NEW.name_key
+        BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER channels_renamed AFTER UPDATE OF name ON channels WHEN NEW.name_key IS NOT NULL
+        BEGIN UPDATE channels SET name_key = NULL WHERE id = NEW.id; END;
+    `,
+  },
 ];

@@ -1,3 +1,5 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { RunningServer, ServerOptions } from '../src/app';
@@ -85,6 +87,90 @@ describe('categories', () => {
   it('answers an empty list for an empty catalogue', async () => {
     const s = await server();
     expect(await get(s, await tv(s, false), '/tv/categories')).toMatchObject({ status: 200, body: [] });
+  });
+});
+
+/** GET of the listing with these headers, its body as the bytes sent. */
+function getListing(s: RunningServer, t: Tv, headers: Record<string, string> = {}): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  const url = new URL(`${s.url}/api/v1/tv/categories`);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { ...t.headers, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decoded = (reply: { headers: IncomingHttpHeaders; body: Buffer }): unknown => {
+  const coding = reply.headers['content-encoding'];
+  const text = coding === 'br' ? brotliDecompressSync(reply.body) : coding === 'gzip' ? gunzipSync(reply.body) : reply.body;
+  return JSON.parse(text.toString('utf8'));
+};
+
+describe('the listing as sent', () => {
+  it('names its version with an ETag and answers 304 to a TV that holds it, until the catalogue changes', async () => {
+    const s = await server({ seed: 'demo' });
+    const t = await tv(s, false);
+    const first = await getListing(s, t);
+    expect(first.status).toBe(200);
+    const etag = first.headers.etag!;
+    expect(etag).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+    expect(first.headers.vary).toMatch(/accept-encoding/i);
+    const cases: Array<[string, number]> = [
+      [etag, 304],
+      [etag.slice(2), 304],
+      [`"other", ${etag}`, 304],
+      ['*', 304],
+      ['"other"', 200],
+      ['', 200],
+    ];
+    for (const [ifNoneMatch, status] of cases) {
+      const reply = await getListing(s, t, { 'if-none-match': ifNoneMatch });
+      expect([reply.status, reply.headers.etag], ifNoneMatch).toEqual([status, etag]);
+      if (status === 304) expect(reply.body.length).toBe(0);
+      else expect(decoded(reply)).toEqual(decoded(first));
+    }
+    // Searching keys the channels for search; that alone is no change of the listing.
+    expect((await search(s, await tv(s), 'a')).status).toBe(200);
+    expect((await getListing(s, t, { 'if-none-match': etag })).status).toBe(304);
+
+    const [added] = addChannels(s, 'Late Additions', ['Late Night TV']);
+    const changed = await getListing(s, t, { 'if-none-match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect((decoded(changed) as Array<{ name: string; channels: Array<{ id: number }> }>).at(-1)).toMatchObject({ name: 'Late Additions', channels: [{ id: added }] });
+    expect((await getListing(s, t, { 'if-none-match': changed.headers.etag! })).status).toBe(304);
+  });
+
+  it('comes compressed with br or gzip as the TV accepts, the same listing as uncompressed', async () => {
+    const s = await server({ seed: 'bench' });
+    const t = await tv(s, false);
+    const plain = await getListing(s, t, { 'accept-encoding': 'identity' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const listing = JSON.parse(plain.body.toString('utf8'));
+    const cases: Array<[string | undefined, string | undefined]> = [
+      ['gzip, deflate, br', 'br'],
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['GZIP;q=1.0', 'gzip'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.1', 'gzip'],
+      ['*', 'br'],
+      ['*;q=0', undefined],
+      ['deflate', undefined],
+      ['br;q=0, gzip;q=0', undefined],
+      [undefined, undefined],
+    ];
+    for (const [accepts, coding] of cases) {
+      const reply = await getListing(s, t, accepts === undefined ? {} : { 'accept-encoding': accepts });
+      expect([reply.status, reply.headers['content-encoding'], reply.headers.etag], String(accepts)).toEqual([200, coding, plain.headers.etag]);
+      expect(decoded(reply)).toEqual(listing);
+      if (coding) expect(reply.body.length).toBeLessThan(plain.body.length / 5);
+    }
   });
 });
 
@@ -275,6 +361,17 @@ describe('channel search', () => {
     const found = (await search(s, t, 'Kitchen')).body;
     expect(Object.keys(found[0]).sort()).toEqual(CHANNEL_KEYS);
     expect(withDb(s, (db) => db.prepare('SELECT COUNT(*) FROM channels').pluck().get())).toBe(names.length);
+  });
+
+  it('finds channels added or renamed after a search by their new names only', async () => {
+    const { s, t } = await searchable();
+    expect(namesOf(await search(s, t, 'kitchen'))).toEqual(["Tom's Kitchen"]);
+    addChannels(s, 'More', ['Night Kitchen']);
+    withDb(s, (db) => db.prepare("UPDATE channels SET name = 'Tom''s Garden' WHERE name = 'Tom''s Kitchen'").run());
+    expect(namesOf(await search(s, t, 'KITCHEN'))).toEqual(['Night Kitchen']);
+    expect(namesOf(await search(s, t, 'garden'))).toEqual(["Tom's Garden"]);
+    const listed = (await get(s, t, '/tv/categories')).body as Array<{ channels: Array<{ name: string }> }>;
+    expect(listed.flatMap((c) => c.channels.map((ch) => ch.name))).toContain("Tom's Garden");
   });
 
   it('answers at most the set number of channels, the first by name', async () => {

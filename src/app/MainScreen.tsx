@@ -4,6 +4,7 @@ import { ConnectionError } from '@/screens/connection/ConnectionError';
 import { LoadingView } from '@/ui/LoadingView';
 import { useRegistrationStore } from '@/registration/RegistrationStore';
 import { RootStack } from './RootStack';
+import { startRegistered } from './startRegistered';
 
 /** The root gate: loading, the root stack or the connection-error screen. */
 export function MainScreen() {
@@ -11,6 +12,17 @@ export function MainScreen() {
   const connectionState = useRegistrationStore.use.connectionState();
   const hasProbed = useRegistrationStore.use.hasProbed();
   const init = useRegistrationStore.use.init();
+
+  // A TV found registered at start need not wait for the probe to start its session.
+  useEffect(
+    () =>
+      useRegistrationStore.subscribe((state, previous) => {
+        if (previous.registrationState === RegistrationState.loading && state.registrationState === RegistrationState.registered) {
+          void startRegistered();
+        }
+      }),
+    [],
+  );
 
   useEffect(() => {
     if (registrationState === RegistrationState.initial) void init();

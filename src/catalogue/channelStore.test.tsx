@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, handleError } from '@/core/errors';
 import { getCategories } from './catalogueApi';
 import { ChannelContextProvider, createChannelStore, useChannelStore } from './channelStore';
+import { EARLY_CATEGORIES_FRESH_MS, prefetchCategories } from './earlyCategories';
 import { FetchState, type Category } from './records';
 
 vi.mock('./catalogueApi', async (importOriginal) => ({
@@ -33,6 +34,37 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the categories asked for at start', () => {
+  it('serve the first store in place of its own request; a later store asks afresh', async () => {
+    reply.mockResolvedValueOnce([NEWS]).mockResolvedValueOnce([NO_CHANNELS]);
+    prefetchCategories();
+    prefetchCategories();
+    expect(reply).toHaveBeenCalledTimes(1);
+    const first = createChannelStore();
+    await first.getState().fetchChannels();
+    expect(reply).toHaveBeenCalledTimes(1);
+    expect(first.getState()).toMatchObject({ fetchState: FetchState.success, categories: [NEWS] });
+    const second = createChannelStore();
+    await second.getState().fetchChannels();
+    expect(reply).toHaveBeenCalledTimes(2);
+    expect(second.getState().categories).toEqual([NO_CHANNELS]);
+  });
+
+  it.each([
+    ['failed', () => reply.mockResolvedValueOnce(OFFLINE), 0],
+    ['grown old', () => reply.mockResolvedValueOnce([NO_CHANNELS]), EARLY_CATEGORIES_FRESH_MS],
+  ])('are asked for again when they %s', async (_name, early, laterMs) => {
+    early();
+    prefetchCategories();
+    vi.advanceTimersByTime(laterMs);
+    reply.mockResolvedValueOnce([NEWS]);
+    const store = createChannelStore();
+    await store.getState().fetchChannels();
+    expect(reply).toHaveBeenCalledTimes(2);
+    expect(store.getState()).toMatchObject({ fetchState: FetchState.success, categories: [NEWS] });
+  });
+});
+
 describe('createChannelStore', () => {
   it('starts idle, goes loading while the request runs, and logs the fetch', async () => {
     const logged = vi.mocked(console.log);
@@ -60,10 +92,8 @@ describe('createChannelStore', () => {
   });
 
   it.each([
-    { reply: 'an error record', result: OFFLINE, error: OFFLINE },
-    { reply: 'an object', result: { categories: [NEWS] }, error: UNKNOWN },
-    { reply: 'text that was not JSON', result: '<html>oops</html>', error: UNKNOWN },
-    { reply: 'null', result: null, error: UNKNOWN },
+    { reply: 'a connection failure', result: OFFLINE, error: OFFLINE },
+    { reply: 'a reply that did not check', result: UNKNOWN, error: UNKNOWN },
   ])('turns $reply into an error', async ({ result, error }) => {
     reply.mockResolvedValueOnce(result as never);
     const store = createChannelStore();

@@ -1,9 +1,10 @@
 import { create } from 'zustand';
 import { createSelectors } from '@/core/createSelectors';
-import { handleError, type ApiError } from '@/core/errors';
+import type { ApiError } from '@/core/errors';
 import { log } from '@/core/log';
 import { createStoreContext } from '@/core/storeContext';
-import { getCategories, isApiError } from './catalogueApi';
+import { getCategories } from './catalogueApi';
+import { takeEarlyCategories } from './earlyCategories';
 import { FetchState, type Category } from './records';
 
 export interface ChannelState {
@@ -24,13 +25,13 @@ export function createChannelStore() {
       fetchChannels: async () => {
         set({ fetchState: FetchState.loading });
         log.info('FETCHING CHANNELS');
-        const result: unknown = await getCategories();
-        if (Array.isArray(result)) {
-          set({ fetchState: FetchState.success, categories: result as Category[] });
-          return;
-        }
-        // A reply that is neither a list nor an error record is an unknown error.
-        set({ fetchState: FetchState.error, error: isApiError(result) ? result : handleError(result) });
+        // The request made at start, when it is this store's to take; a failed one is asked again,
+        // since it may have gone out before the backend could be reached.
+        const early = takeEarlyCategories();
+        let result = early ? await early : undefined;
+        if (!Array.isArray(result)) result = await getCategories();
+        if (Array.isArray(result)) set({ fetchState: FetchState.success, categories: result });
+        else set({ fetchState: FetchState.error, error: result });
       },
     })),
   );

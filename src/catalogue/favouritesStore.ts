@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { createSelectors } from '@/core/createSelectors';
-import { SessionErrorType } from '@/core/enums';
+import type { ApiError } from '@/core/errors';
 import { log } from '@/core/log';
 import { AuthStore } from '@/session/AuthStore';
 import { ToastService } from '@/session/ToastService';
@@ -11,6 +11,8 @@ export interface FavouriteStoreState {
   fetchState: FetchState;
   /** Absent until a load succeeds; entries added in this run come first. */
   favourites?: Favourite[];
+  /** The failure of the last load, shown while `fetchState` is `error`; a later success leaves it. */
+  error?: ApiError;
   fetchFavourites: () => Promise<void>;
   /** True when the backend added the channel. */
   addFavourite: (channel: Channel) => Promise<boolean>;
@@ -21,29 +23,25 @@ export interface FavouriteStoreState {
 
 export const SIGN_IN_REQUIRED = 'Please sign in to manage favourite channels';
 
-const channelName = (entry: Favourite): string | undefined =>
-  typeof entry.channel?.name === 'string' ? entry.channel.name : undefined;
+const channelName = (entry: Favourite): string | undefined => entry.channel?.name;
 
-// An expired token that could not be renewed is the one failure the screen is told of.
-const failedState = (result: unknown): FetchState | undefined =>
-  catalogue.isApiError(result) && result.type === SessionErrorType.TOKEN_EXPIRED ? FetchState.error : undefined;
 
 /** The signed-in account's favourite channels, for the whole run of the app. */
 export const useFavouriteStore = createSelectors(
   create<FavouriteStoreState>()((set, get) => ({
     fetchState: FetchState.idle,
     favourites: undefined,
+    error: undefined,
 
     fetchFavourites: async () => {
       set({ fetchState: FetchState.loading });
-      const result: unknown = await catalogue.getFavouries();
+      const result = await catalogue.getFavouries();
       if (Array.isArray(result)) {
-        set({ fetchState: FetchState.success, favourites: result as Favourite[] });
+        set({ fetchState: FetchState.success, favourites: result });
         return;
       }
-      // Other failures keep the loading shape until a later action succeeds.
-      const next = failedState(result);
-      if (next !== undefined) set({ fetchState: next });
+      // Every failure is told, with its code: a loading shape would wait for ever.
+      set({ fetchState: FetchState.error, error: result });
     },
 
     addFavourite: async (channel) => {
@@ -52,15 +50,17 @@ export const useFavouriteStore = createSelectors(
         ToastService.getState().showToast({ type: 'error', message: SIGN_IN_REQUIRED });
         return false;
       }
+      const before = get().fetchState;
       set({ fetchState: FetchState.loading });
-      const result: unknown = await catalogue.addFavourite(channel.id);
+      const result = await catalogue.addFavourite(channel.id);
       log.info('ADD-FAVOURITE', result);
-      if (typeof result !== 'object' || result === null || !('id' in result)) {
-        const next = failedState(result);
-        if (next !== undefined) set({ fetchState: next });
+      if (catalogue.isApiError(result)) {
+        // The held list is as it was: the screens go back to showing it.
+        set({ fetchState: before });
+        ToastService.getState().showToast({ type: 'error', message: `Couldn't add ${channel.name} to your library` });
         return false;
       }
-      const entry: Favourite = { ...(result as Favourite), channel };
+      const entry: Favourite = { ...result, channel };
       // The list is read when the reply arrives: a load that finished meanwhile is kept.
       const held = get().favourites;
       set({ fetchState: FetchState.success, favourites: held ? [entry, ...held] : undefined });
@@ -72,11 +72,11 @@ export const useFavouriteStore = createSelectors(
       set({ fetchState: FetchState.loading });
       const entry = get().favourites?.find((favourite) => sameId(favourite.channel_id, channelId));
       if (!entry) return true;
-      const result: unknown = await catalogue.removeFavourite(entry.id);
+      const result = await catalogue.removeFavourite(entry.id);
       const name = channelName(entry);
       if (catalogue.isApiError(result)) {
         // The backend still holds the entry, so the list keeps it too.
-        set({ fetchState: failedState(result) ?? FetchState.success });
+        set({ fetchState: FetchState.success });
         ToastService.getState().showToast({
           type: 'error',
           message: `Couldn't remove ${name ?? 'the channel'} from your library`,

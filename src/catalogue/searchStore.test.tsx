@@ -38,9 +38,10 @@ describe('searchChannels', () => {
     expect(request).toHaveBeenCalledExactlyOnceWith('/tv/account/channels', { method: 'GET', query: { search: 'news 24' } });
   });
 
-  it('leaves out entries that are not channels', async () => {
-    request.mockResolvedValueOnce([null, NEWS, 'x', { name: 'no id' }, SPORT]);
-    await expect(searchChannels('ne')).resolves.toEqual([NEWS, SPORT]);
+  it('keeps members of a channel that it does not read', async () => {
+    const extended = { ...NEWS, number: 101, tags: ['hd'] };
+    request.mockResolvedValueOnce([extended, SPORT]);
+    await expect(searchChannels('ne')).resolves.toEqual([extended, SPORT]);
   });
 
   const unknown = 'Unknown Error Occurred. If you keep seeing this error. please contact our customer support';

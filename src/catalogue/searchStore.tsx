@@ -1,10 +1,12 @@
+import * as v from 'valibot';
 import { create } from 'zustand';
 import { api } from '@/core/api';
 import { createSelectors } from '@/core/createSelectors';
-import { createErrorHandler, UNKNOWN_ERROR, UNPROCESSABLE, type ApiError } from '@/core/errors';
+import { createErrorHandler, UNPROCESSABLE, type ApiError } from '@/core/errors';
 import { log } from '@/core/log';
+import { checkReply } from '@/core/replies';
 import { createStoreContext } from '@/core/storeContext';
-import type { Channel } from './records';
+import { ChannelSchema, type Channel } from './records';
 
 export enum SearchState {
   IDLE = 0,
@@ -21,16 +23,12 @@ export const searchError = createErrorHandler({
   serverMessage: 'Unexpected received from the server.This is usually temporary. please try again in a bit.',
 });
 
-// An entry without an id can be neither shown as a card nor opened.
-const isChannel = (entry: unknown): entry is Channel =>
-  typeof entry === 'object' && entry !== null && ['number', 'string'].includes(typeof (entry as Channel).id);
+const SearchReplySchema = v.array(ChannelSchema);
 
 /** The channels whose names match `search`; never throws. */
 export async function searchChannels(search: string): Promise<Channel[] | ApiError> {
   try {
-    const reply: unknown = await api('/tv/account/channels', { method: 'GET', query: { search } });
-    // A reply that is not a list is no answer to the search.
-    return Array.isArray(reply) ? reply.filter(isChannel) : { ...UNKNOWN_ERROR };
+    return checkReply('search', SearchReplySchema, await api('/tv/account/channels', { method: 'GET', query: { search } }));
   } catch (failure) {
     return searchError(failure);
   }

@@ -223,6 +223,24 @@ describe('api', () => {
     ]);
   });
 
+  it('gives up a request that gets no answer, as one whose connection failed, and sends it once', async () => {
+    const held: ServerResponse[] = [];
+    handler = (_req, _b, res) => held.push(res);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const failed = failureOf(modules.api.api('/tv/categories', { method: 'GET' }));
+      await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 2000, interval: 10 });
+      await vi.advanceTimersByTimeAsync(modules.config.REQUEST_TIMEOUT_MS);
+      const error = await failed;
+      expect(error.status).toBeUndefined();
+      expect(modules.errors.handleError(error).code).toBe('7-0001');
+      expect(sendsTo('/tv/categories')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      for (const res of held) res.end();
+    }
+  });
+
   it('returns an unknown error record when the renewal cannot be reached at all', async () => {
     handler = (_req, _b, res) => res.socket?.destroy();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -1,9 +1,11 @@
 import { FetchError, ofetch, type FetchContext } from 'ofetch';
-import { BASE_API_URL } from './config';
+import * as v from 'valibot';
+import { BASE_API_URL, REQUEST_TIMEOUT_MS } from './config';
 import { SessionErrorType } from './enums';
 import { HttpFailure, handleError, type ApiError } from './errors';
 import { log } from './log';
 import { currentIdentity, loadIdentity, updateIdentity } from './deviceIdentity';
+import { checkReply, NonEmptyTextSchema } from './replies';
 import { serverClock } from './serverClock';
 import { parseJSON } from './utils';
 
@@ -114,6 +116,7 @@ const client = ofetch.create({
   retry: 2,
   retryStatusCodes: [401],
   retryDelay: 0,
+  timeout: REQUEST_TIMEOUT_MS,
   async onResponseError(context) {
     if (context.response.status !== 401) return;
     // A refused renewal is final: sending it again, or renewing it, only repeats the refusal.
@@ -161,13 +164,17 @@ export async function api<T = unknown>(path: string, options: ApiOptions): Promi
   }
 }
 
-export async function refreshSession(refreshToken: string): Promise<AuthTokens | ApiError> {
+// A renewal without a refresh token is taken: the next 401 then starts no renewal.
+const RenewalSchema = v.looseObject({ access_token: NonEmptyTextSchema, refresh_token: v.optional(v.string()) });
+
+export async function refreshSession(refreshToken: string): Promise<Partial<AuthTokens> | ApiError> {
   try {
-    return await api<AuthTokens>(REFRESH_PATH, {
+    const reply = await api(REFRESH_PATH, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: { refresh_token: refreshToken },
     });
+    return checkReply('renewal', RenewalSchema, reply);
   } catch (error) {
     log.error('LOGIN-ERROR', error instanceof HttpFailure ? error.status : error);
     return handleError(error);

@@ -23,6 +23,9 @@ export const SEPARATOR_ALPHABET = '!#$%&()*+,-./:;<=>?@[]^_{}~';
 /** Joins the sorted member names and the time in the onboarding checksum. */
 export const ONBOARDING_SEPARATOR = '~^';
 
+/** A REST request that gets no answer this long is given up, as one whose connection failed. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
 /** Reachability probe: next probe two minutes after a success. */
 export const REACHABILITY_URL = `${BASE_API_URL}/test/reachable`;
 export const REACHABILITY_INTERVAL_MS = 120_000;

@@ -39,11 +39,6 @@ export function generateUnixTimestamp(): number {
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
 
-/** A field of a record from the network, as text for the screen: anything but text reads as nothing. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export function convertTimeToMMSS(seconds?: number | null): string {
   if (typeof seconds !== 'number' || Number.isNaN(seconds) || seconds <= 0) return '00:00';
   return `${pad2(Math.floor(seconds / 60))}:${pad2(Math.floor(seconds % 60))}`;

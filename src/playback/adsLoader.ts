@@ -1,7 +1,9 @@
+import * as v from 'valibot';
 import { api } from '@/core/api';
 import { APP_NAME } from '@/core/config';
 import { currentSecret } from '@/core/deviceIdentity';
 import { describeError, log } from '@/core/log';
+import { checkReply } from '@/core/replies';
 import { sendWithServerTime } from '@/core/serverClock';
 import { computeMediaSignature, isSignatureRefusal } from '@/session/signature';
 import { parseVAST, type VastDocument } from './vast';
@@ -10,6 +12,8 @@ import { parseVAST, type VastDocument } from './vast';
  * What every ad request of the run names. The signing key is not among them: the loader lives
  * for the whole run and the backend may rotate the key, so each request reads the one held then.
  */
+const VastTextSchema = v.pipe(v.string(), v.nonEmpty());
+
 export interface AdsSettings {
   sessionId: string;
   deviceId: string;
@@ -101,7 +105,7 @@ export class AdsLoader {
         if (secret === undefined) throw new Error('no device secret is held');
         return computeMediaSignature({ cid: request.channelId ?? '', did: deviceId, sid: sessionId, an: APP_NAME }, secret);
       };
-      // A reply that is not JSON comes back as its text.
+      // A reply that is not JSON comes back as its text: a VAST document is text.
       const reply = await sendWithServerTime(
         sign,
         (signed) =>
@@ -112,7 +116,7 @@ export class AdsLoader {
           }),
         isSignatureRefusal,
       );
-      const document = await parseVAST(reply);
+      const document = await parseVAST(checkReply('ads', VastTextSchema, reply));
       if (!document) throw new Error('the reply is not a VAST document');
       this.notifyListeners(document, request);
     } catch (error) {

@@ -1,9 +1,10 @@
 import { api } from '@/core/api';
 import { firstErrorField, HttpFailure } from '@/core/errors';
 import { log } from '@/core/log';
+import { checkReply } from '@/core/replies';
 import { sendWithServerTime } from '@/core/serverClock';
 import { computeMediaSignature, isSignatureRefusal } from '@/session/signature';
-import { isMediaSession, MediaSessionErrorType, type MediaSession, type MediaSessionError } from './mediaRecords';
+import { MediaSessionErrorType, MediaSessionSchema, type MediaSession, type MediaSessionError } from './mediaRecords';
 
 export interface MediaSessionRequest {
   cid: string | number;
@@ -78,8 +79,8 @@ export async function fetchMediaSession({
       (body) => api<unknown>('/tv/media/media_session', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }),
       isSignatureRefusal,
     );
-    // A reply without a stream address has nothing to play and nothing to show.
-    return isMediaSession(reply) ? reply : { ...UNKNOWN_MEDIA_ERROR };
+    // A reply without a stream address has nothing to play: it fails as an unknown error.
+    return checkReply('media session', MediaSessionSchema, reply);
   } catch (error) {
     log.warn('MEDIA-SESSION-ERROR', error instanceof HttpFailure ? error.status : typeof error);
     return mediaSessionError(error);

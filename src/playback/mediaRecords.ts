@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+import { NonEmptyTextSchema } from '@/core/replies';
 import type { VideoErrorReport } from '@/platform/video.types';
 
 export enum PlayState {
@@ -43,11 +45,8 @@ export enum PlaybackErrorType {
 }
 
 /** Where a channel's stream lives; the rest of the reply is kept as it came. */
-export interface MediaSession {
-  host: string;
-  uri: string;
-  [field: string]: unknown;
-}
+export const MediaSessionSchema = v.looseObject({ host: v.string(), uri: NonEmptyTextSchema });
+export type MediaSession = v.InferOutput<typeof MediaSessionSchema>;
 
 export interface MediaSessionError {
   type: MediaSessionErrorType;
@@ -80,8 +79,8 @@ export interface VideoTrack {
 
 export const AUTO_TRACK: VideoTrack = { index: -1 };
 
-export const isMediaSession = (value: unknown): value is MediaSession =>
-  typeof value === 'object' && value !== null && typeof (value as { uri?: unknown }).uri === 'string';
+export const isMediaSession = (value: MediaSession | MediaSessionError | undefined): value is MediaSession =>
+  value !== undefined && 'uri' in value;
 
 /** The stream the player opens: the host and the path joined as they are. */
-export const streamAddress = (session: MediaSession): string => `${String(session.host ?? '')}${session.uri}`;
+export const streamAddress = (session: MediaSession): string => `${session.host}${session.uri}`;

@@ -121,8 +121,8 @@ describe('registration requests', () => {
     ['422', () => new HttpFailure(422, {}), RegistrationErrorType.INVALID_TOKEN, 'Invalid token'],
     ['no reply', () => new HttpFailure(undefined, undefined), RegistrationErrorType.NETWORK_ERROR, "We couldn't connect to the server"],
     ['503', () => new HttpFailure(503, 'down'), RegistrationErrorType.SERVER_ERROR, 'Server Responded with invalid status'],
-    ['a reply that is no registration', { reg_token: 't' }, RegistrationErrorType.SERVER_ERROR, 'Server Responded with invalid status'],
-    ['a reply that is not JSON', 'Service Unavailable', RegistrationErrorType.SERVER_ERROR, 'Server Responded with invalid status'],
+    ['a reply that is no registration', { reg_token: 't' }, RegistrationErrorType.UNKNOWN_ERROR, 'Unknown error'],
+    ['a reply that is not JSON', 'Service Unavailable', RegistrationErrorType.UNKNOWN_ERROR, 'Unknown error'],
   ])('an onboard request with %s ends in the error view', async (_name, outcome, code, message) => {
     const { RegistrationStore, secureStore } = await fresh();
     rest.api.mockImplementation(() =>

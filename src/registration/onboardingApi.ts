@@ -1,20 +1,22 @@
+import * as v from 'valibot';
 import { api } from '@/core/api';
 import { ONBOARDING_SEPARATOR } from '@/core/config';
 import type { Device } from '@/core/device';
 import { RegistrationErrorType } from '@/core/enums';
 import { HttpFailure } from '@/core/errors';
 import { log } from '@/core/log';
+import { checkReply, NonEmptyTextSchema } from '@/core/replies';
 import { sealToBase64, sha256Base64 } from '@/core/sealing';
 import { sendWithServerTime } from '@/core/serverClock';
 import { generateUnixTimestamp } from '@/core/utils';
 
-export interface OnBoardingConfig {
-  reg_token: string;
-  reg_key: string;
-  /** Sent back exactly as received. */
-  code: unknown;
-  [member: string]: unknown;
-}
+/** The reply of both registration endpoints; `code` is sent back exactly as received. */
+export const OnBoardingConfigSchema = v.looseObject({
+  reg_token: NonEmptyTextSchema,
+  reg_key: NonEmptyTextSchema,
+  code: v.nonOptional(v.unknown()),
+});
+export type OnBoardingConfig = v.InferOutput<typeof OnBoardingConfigSchema>;
 
 export interface RegistrationFailure {
   type: RegistrationErrorType;
@@ -27,11 +29,7 @@ export interface OnboardingRequest {
   cksum: string;
 }
 
-export function isOnBoardingConfig(value: unknown): value is OnBoardingConfig {
-  if (typeof value !== 'object' || value === null) return false;
-  const { reg_token, reg_key, code } = value as Record<string, unknown>;
-  return typeof reg_token === 'string' && reg_token !== '' && typeof reg_key === 'string' && reg_key !== '' && code !== undefined;
-}
+export const isOnBoardingConfig = (value: unknown): value is OnBoardingConfig => v.is(OnBoardingConfigSchema, value);
 
 export function computeOnboardingHash(device: Device): OnboardingRequest {
   const at = generateUnixTimestamp();
@@ -49,12 +47,11 @@ function toFailure(error: unknown, messages: FailureMessages): RegistrationFailu
   return { type: RegistrationErrorType.SERVER_ERROR, message: messages.server };
 }
 
-/** A reply that is not a registration is as useless as an error status. */
-function expectConfig(reply: unknown, server: string): OnBoardingConfig | RegistrationFailure {
-  return isOnBoardingConfig(reply) ? reply : { type: RegistrationErrorType.SERVER_ERROR, message: server };
-}
+/** A reply that is not a registration fails as any other failure that is not an error status. */
+const expectConfig = (reply: unknown) => checkReply('registration', OnBoardingConfigSchema, reply);
 
 const ONBOARD_MESSAGES: FailureMessages = {
+  unknown: 'Unknown error',
   network: "We couldn't connect to the server",
   invalid: 'Invalid token',
   server: 'Server Responded with invalid status',
@@ -68,7 +65,7 @@ export async function onBoardDevice(device: Device): Promise<OnBoardingConfig | 
       (body) => api('/devices/onboard', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: { ...body } }),
       (error) => error instanceof HttpFailure && error.status === 422,
     );
-    return expectConfig(reply, ONBOARD_MESSAGES.server);
+    return expectConfig(reply);
   } catch (error) {
     return toFailure(error, ONBOARD_MESSAGES);
   }
@@ -95,7 +92,7 @@ export async function resetConfig(regToken: string): Promise<OnBoardingConfig | 
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
     });
-    return expectConfig(reply, RESET_MESSAGES.server);
+    return expectConfig(reply);
   } catch (error) {
     const isHttp = error instanceof HttpFailure;
     log.error('RESET-CONFIG', 'FETCH-ERROR', isHttp ? error.status : error, isHttp);

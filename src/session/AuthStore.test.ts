@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionState } from '@/core/enums';
 import type { HttpFailure as HttpFailureClass } from '@/core/errors';
 import { sealToBase64 } from '@/core/sealing';
+import { BOARDING_CONFIG_RETRY_MS } from './accountAuthSlice';
 import { AccountState } from './AuthStoreState';
 import { loginRetryDelay } from './sessionRecoverySlice';
 
@@ -80,6 +81,25 @@ describe('the service session', () => {
   });
 
   it.each([
+    ['at once', 0, 1],
+    ['only after the start fetch has gone stale', 11_000, 2],
+  ])('asks for the account once at start when the channel is handed over %s, and again on each later hand-over', async (_name, laterMs, atHandOver) => {
+    const { AuthStore, secureStore } = await fresh();
+    await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...identity, access_token: 'a', refresh_token: 'r' }));
+    backend(() => Promise.reject(new Error('no login expected')), () => Promise.resolve({ id: 7, name: 'Ann', email: 'a@b.c' }));
+    const accountCalls = () => rest.api.mock.calls.filter(([p]) => p === '/tv/auth/account').length;
+    await AuthStore.getState().init();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + laterMs);
+    const channel = { state: 'joined', on: vi.fn(() => 1), off: vi.fn(), push: vi.fn() };
+    AuthStore.getState().onJoin(channel as never);
+    expect(accountCalls()).toBe(atHandOver);
+    // The client rejoined after a lost connection: what changed meanwhile is fetched.
+    AuthStore.getState().onJoin(channel as never);
+    expect(accountCalls()).toBe(atHandOver + 1);
+    now.mockRestore();
+  });
+
+  it.each([
     ['a banned account', () => Promise.reject(unprocessable('aid')), SessionState.banned_account, undefined],
     ['an inactive service', () => Promise.reject(unprocessable('sid')), SessionState.invalid_service, undefined],
     ['a refused signature', () => Promise.reject(unprocessable('cksum')), SessionState.error, '7-7001'],
@@ -94,6 +114,18 @@ describe('the service session', () => {
     expect(AuthStore.getState().authState).toBe(state);
     expect(AuthStore.getState().authError?.code).toBe(code);
     expect(await stored(secureStore)).toEqual(identity);
+  });
+
+  it.each([
+    ['an account without id', { name: 'Ann', email: 'a@b.c' }],
+    ['null', null],
+    ['text that is not JSON', '<html>'],
+  ])('turns an account reply of %s into the coded unknown error', async (_name, reply) => {
+    const { AuthStore, secureStore } = await fresh();
+    await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...identity, access_token: 'a', refresh_token: 'r' }));
+    backend(() => Promise.reject(new Error('no login expected')), () => Promise.resolve(reply));
+    await AuthStore.getState().init();
+    expect(AuthStore.getState()).toMatchObject({ accountState: AccountState.error, account: undefined, authError: { code: '7-1001' } });
   });
 
   it('logs in again when the account fetch reports an expired token', async () => {
@@ -283,6 +315,26 @@ describe('key rotation', () => {
     expect(vi.mocked(console.error).mock.calls.some(([tag]) => tag === 'ERROR-ROTATE-KEY')).toBe(logged);
   });
 
+  it('adopts a secret whose acknowledgement got no answer once the next rotation comes sealed under it', async () => {
+    const { AuthStore, secureStore, channel } = await rotating('error');
+    const rotate = (sealed: string) => {
+      for (const handler of channel.handlers.get('rotate') ?? []) handler({ rotate: sealed });
+    };
+    // The backend took the first acknowledgement, but its answer never came.
+    rotate(sealToBase64('old-secret', 'second-secret'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(AuthStore.getState().savedInstance?.gcm_secret).toBe('old-secret');
+    const next = sealToBase64('second-secret', 'third-secret');
+    rotate(next);
+    await vi.waitFor(async () => expect((await stored(secureStore))?.gcm_secret).toBe('second-secret'));
+    expect(channel.pushes.at(-1)).toEqual(['keys:rotate', { msg: next }]);
+    expect(vi.mocked(console.error).mock.calls.some(([tag]) => tag === 'ERROR-ROTATE-KEY')).toBe(false);
+    // Sealed under neither: nothing changes.
+    rotate(sealToBase64('unknown', 'fourth-secret'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(AuthStore.getState().savedInstance?.gcm_secret).toBe('second-secret');
+  });
+
   it('subscribes once per channel however often the same channel is handed over', async () => {
     const { AuthStore, channel } = await rotating('ok');
     AuthStore.getState().onJoin(channel as never);
@@ -413,12 +465,24 @@ describe('the account and its sign-in code', () => {
 
   it.each([
     ['a config without a code', { status: 'ok' as const, reply: { onboard_url: 'u' } }],
+    ['a config of the wrong shape', { status: 'ok' as const, reply: [{ code: 'A' }] }],
     ['an error reply', { status: 'error' as const, reply: { reason: 'x' } }],
-  ])('keeps the placeholders after %s', async (_name, answer) => {
+  ])('asks again after a pause following %s, and shows the code once one comes', async (_name, answer) => {
+    vi.useFakeTimers();
     const { AuthStore } = await fresh();
-    AuthStore.setState({ channel: configChannel(() => answer) as never });
+    const good = { status: 'ok' as const, reply: { code: 'B', onboard_url: 'u', qr_code: 'q' } };
+    const channel = configChannel((n) => (n <= 2 ? answer : good));
+    AuthStore.setState({ channel: channel as never });
     AuthStore.getState()._getConfig();
-    expect(AuthStore.getState()).toMatchObject({ boardingState: 1, boardingConfig: undefined, timer: undefined });
+    expect(AuthStore.getState()).toMatchObject({ boardingState: 1, boardingConfig: undefined });
+    await vi.advanceTimersByTimeAsync(BOARDING_CONFIG_RETRY_MS - 1);
+    expect(channel.pushes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(channel.pushes()).toBe(2);
+    await vi.advanceTimersByTimeAsync(BOARDING_CONFIG_RETRY_MS);
+    expect(channel.pushes()).toBe(3);
+    expect(AuthStore.getState()).toMatchObject({ boardingState: 2, boardingConfig: { code: 'B' } });
+    vi.useRealTimers();
   });
 
   it('asks again at once after a time-out on a joined channel, and joins first without a channel', async () => {

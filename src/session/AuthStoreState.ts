@@ -1,6 +1,8 @@
+import * as v from 'valibot';
 import type { Channel } from 'phoenix';
 import type { SessionState } from '@/core/enums';
 import type { ApiError } from '@/core/errors';
+import { NonEmptyTextSchema } from '@/core/replies';
 import type { SavedInstance } from '@/core/storedRecords';
 import type { AccountRecord, LoginParams } from './authApi';
 
@@ -22,12 +24,13 @@ export enum AccountBoardingState {
 }
 
 /** A sign-in code and how to present it, as the backend sends it; `code` marks a valid one. */
-export interface BoardingConfig {
-  code: string;
-  onboard_url: string;
-  qr_code: string;
-  ttl?: number;
-}
+export const BoardingConfigSchema = v.looseObject({
+  code: NonEmptyTextSchema,
+  onboard_url: v.string(),
+  qr_code: v.string(),
+  ttl: v.nullish(v.number()),
+});
+export type BoardingConfig = v.InferOutput<typeof BoardingConfigSchema>;
 
 export interface ServiceAuthSlice {
   authState: SessionState;

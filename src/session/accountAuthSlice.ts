@@ -4,10 +4,12 @@ import { currentIdentity } from '@/core/deviceIdentity';
 import { SessionErrorType, SessionState } from '@/core/enums';
 import type { ApiError } from '@/core/errors';
 import { log } from '@/core/log';
-import { getAccount, signOut, type AccountRecord } from './authApi';
+import { readMessage } from '@/core/replies';
+import { AccountRecordSchema, getAccount, signOut, type AccountRecord } from './authApi';
 import {
   AccountBoardingState,
   AccountState,
+  BoardingConfigSchema,
   type AccountAuthSlice,
   type AuthStoreState,
   type BoardingConfig,
@@ -17,11 +19,10 @@ import { WSSocketService } from './WSSocketService';
 
 export const ACCOUNT_TOPIC = 'account:auth';
 export const BOARDING_CONFIG_TIMEOUT_MS = 5000;
+/** A code request that got no usable code is asked again after this pause. */
+export const BOARDING_CONFIG_RETRY_MS = 10_000;
 /** A code's lifetime when the backend gives none. */
 export const DEFAULT_CODE_TTL_SECONDS = 600;
-
-const isBoardingConfig = (value: unknown): value is BoardingConfig =>
-  typeof value === 'object' && value !== null && 'code' in value && (value as { code: unknown }).code != null;
 
 /** How long a config's code lasts, in seconds: its `ttl`, or the default when it has none. */
 const ttlSeconds = (config: BoardingConfig | undefined): number => {
@@ -29,8 +30,13 @@ const ttlSeconds = (config: BoardingConfig | undefined): number => {
   return typeof ttl === 'number' && ttl > 0 ? ttl : DEFAULT_CODE_TTL_SECONDS;
 };
 
-const isAccount = (value: unknown): value is AccountRecord =>
-  typeof value === 'object' && value !== null && 'id' in value && (value as { id: unknown }).id != null;
+/** How long after the session's start a hand-over of its channel counts as covered by the start's account fetch. */
+export const START_FETCH_COVERS_MS = 10_000;
+// When `_initAccount` last fetched the account: the first hand-over of the channel after it
+// needs no fetch of its own, so a start asks for the account once.
+let startFetchAt: number | undefined;
+
+const isAccount = (value: AccountRecord | ApiError): value is AccountRecord => 'id' in value;
 
 // The channel client adds a handler per subscription; a channel handed over again keeps one of each.
 const subscriptions = new WeakMap<Channel, { login: number; rotate: number }>();
@@ -49,8 +55,10 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
 
   _initAccount: async () => {
     log.info('GETTING-ACCOUNT');
+    const fetching = currentIdentity() !== undefined && !get().account;
+    startFetchAt = fetching ? Date.now() : undefined;
     WSSocketService.getState().join(ACCOUNT_TOPIC, {}, get().onJoin);
-    if (currentIdentity() && !get().account) await get().fetchAccount();
+    if (fetching) await get().fetchAccount();
   },
 
   _getConfig: () => {
@@ -70,15 +78,22 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
     if (since !== undefined && Date.now() - since < BOARDING_CONFIG_TIMEOUT_MS) return;
     pendingConfig.set(channel, Date.now());
     const settled = () => pendingConfig.delete(channel);
+    // Without a usable code the account screen would wait for ever: ask again after a pause.
+    const askAgain = () => {
+      if (get().timer !== undefined) get().stopTimer();
+      set({ timer: setTimeout(() => get()._getConfig(), BOARDING_CONFIG_RETRY_MS) });
+    };
     channel
       .push('get:boarding:config', {}, BOARDING_CONFIG_TIMEOUT_MS)
       .receive('ok', (config: unknown) => {
         settled();
         get().onConfigCaptured(config);
+        if (get().boardingState === AccountBoardingState.loading) askAgain();
       })
       .receive('error', () => {
         settled();
         log.warn('GET_BOARD_CONFIG_ERROR');
+        askAgain();
       })
       .receive('timeout', () => {
         settled();
@@ -88,8 +103,9 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
       });
   },
 
-  onConfigCaptured: (config) => {
-    if (!isBoardingConfig(config)) return;
+  onConfigCaptured: (reply) => {
+    const config = readMessage('boarding config', BoardingConfigSchema, reply);
+    if (!config) return;
     set({
       boardingState: AccountBoardingState.registerd,
       boardingConfig: config,
@@ -117,7 +133,9 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
   onJoin: (channel) => {
     if (!channel) return;
     set({ channel });
-    void get().fetchAccount();
+    const covered = startFetchAt !== undefined && Date.now() - startFetchAt < START_FETCH_COVERS_MS;
+    startFetchAt = undefined;
+    if (!covered) void get().fetchAccount();
     if (get().boardingState === AccountBoardingState.loading) get()._getConfig();
     const previous = subscriptions.get(channel);
     if (previous) {
@@ -130,9 +148,10 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
     });
   },
 
-  onLogin: (account) => {
+  onLogin: (payload) => {
+    const account = readMessage('login', AccountRecordSchema, payload);
     // The sign-in spent the code: a later log-out asks for a new one.
-    if (isAccount(account)) set({ accountState: AccountState.loggedIn, account, boardingConfigExpiresAt: undefined });
+    if (account) set({ accountState: AccountState.loggedIn, account, boardingConfigExpiresAt: undefined });
   },
 
   fetchAccount: async () => {
@@ -147,7 +166,7 @@ export const createAccountAuthSlice: StateCreator<AuthStoreState, [], [], Accoun
       });
       return;
     }
-    const failure = result as ApiError;
+    const failure = result;
     log.warn('ACCOUNT_RESULT', failure.code);
     switch (failure.type) {
       case SessionErrorType.NO_ACCOUNT:

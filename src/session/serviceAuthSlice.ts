@@ -21,6 +21,9 @@ function tokensOf(reply: unknown): { access_token: string; refresh_token: string
     : undefined;
 }
 
+/** The secret of the latest rotation acknowledged without an "ok" coming back. */
+let unacknowledged: string | undefined;
+
 export const createServiceAuthSlice: StateCreator<AuthStoreState, [], [], ServiceAuthSlice> = (set, get) => ({
   authState: SessionState.initial,
   savedInstance: undefined,
@@ -76,9 +79,25 @@ export const createServiceAuthSlice: StateCreator<AuthStoreState, [], [], Servic
     const sealed = (payload as { rotate: unknown }).rotate;
     try {
       if (typeof sealed !== 'string') throw new TypeError('the rotate text is not text');
-      const plain = unseal(savedInstance.gcm_secret, sealed);
+      let plain: Uint8Array;
+      try {
+        plain = unseal(savedInstance.gcm_secret, sealed);
+      } catch (error) {
+        // An acknowledgement whose answer was lost may still have been taken: then the backend
+        // seals under the secret it offered. Only the backend can seal under it, so it is adopted.
+        const offered = unacknowledged;
+        if (offered === undefined) throw error;
+        plain = unseal(offered, sealed);
+        unacknowledged = undefined;
+        void get().onKeyExchange(offered);
+      }
+      const secret = bytesToUtf8(plain);
+      unacknowledged = secret;
       // Adopted only once the backend has acknowledged; an error or time-out changes nothing.
-      channel.push('keys:rotate', { msg: sealed }).receive('ok', () => void get().onKeyExchange(bytesToUtf8(plain)));
+      channel.push('keys:rotate', { msg: sealed }).receive('ok', () => {
+        if (unacknowledged === secret) unacknowledged = undefined;
+        void get().onKeyExchange(secret);
+      });
     } catch (error) {
       log.error('ERROR-ROTATE-KEY', error instanceof Error ? error.name : typeof error);
     }

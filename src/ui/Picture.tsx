@@ -4,7 +4,8 @@ import { BLUR_HASH } from '@/core/config';
 import { blurhashSource } from './blurhashImage';
 
 export interface PictureProps {
-  source: ImageSourcePropType;
+  /** None yet: the placeholder alone, until the picture is wanted. */
+  source?: ImageSourcePropType;
   style?: StyleProp<ViewStyle>;
   resizeMode?: 'cover' | 'contain';
   blurhash?: string;
@@ -18,7 +19,7 @@ export function Picture({ source, style, resizeMode = 'cover', blurhash = BLUR_H
   return (
     <View style={[styles.box, style]} testID={testID}>
       {placeholder && <Image source={placeholder} style={StyleSheet.absoluteFill} resizeMode="stretch" />}
-      <Image source={source} style={StyleSheet.absoluteFill} resizeMode={resizeMode} onLoad={() => setLoaded(true)} />
+      {source !== undefined && <Image source={source} style={StyleSheet.absoluteFill} resizeMode={resizeMode} onLoad={() => setLoaded(true)} />}
     </View>
   );
 }

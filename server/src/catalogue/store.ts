@@ -48,9 +48,12 @@ export class CatalogueStore {
   private readonly channelOffline;
   private readonly setOfflineStmt;
   private readonly searchStmt;
+  private readonly keyStmt;
   private readonly versionStmt;
   /** The listing as sent, until the catalogue changes. */
   private listing: { version: number; body: Buffer } | undefined;
+  /** The catalogue version up to which every channel has its search key. */
+  private keyedVersion: number | undefined;
 
   constructor(db: Db) {
     db.function(FOLD, { deterministic: true }, (text) => (typeof text === 'string' ? fold(text) : text));
@@ -64,11 +67,13 @@ export class CatalogueStore {
     this.channelOffline = db.prepare('SELECT offline FROM channels WHERE id = ?').pluck();
     this.setOfflineStmt = db.prepare('UPDATE channels SET offline = ? WHERE id = ?');
     // The term is a bound value and instr() takes it as plain text: no character of it is special.
+    // Read along channels_name_key, so the first `limit` matches end the scan and nothing is sorted.
     this.searchStmt = db.prepare(
-      `SELECT id, number, name, logo, description FROM channels
-       WHERE instr(${FOLD}(name), ?) > 0
-       ORDER BY ${FOLD}(name), id LIMIT ?`,
+      `SELECT id, number, name, logo, description FROM channels INDEXED BY channels_name_key
+       WHERE instr(name_key, ?) > 0
+       ORDER BY name_key, id LIMIT ?`,
     );
+    this.keyStmt = db.prepare(`UPDATE channels SET name_key = ${FOLD}(name) WHERE name_key IS NULL`);
     this.versionStmt = db.prepare('SELECT version FROM catalogue_version').pluck();
   }
 
@@ -114,6 +119,11 @@ export class CatalogueStore {
 
   /** Channels whose name holds the term in any letter case, by name, at most `limit`. */
   search(term: string, limit: number): ChannelRecord[] {
+    const version = this.versionStmt.get() as number;
+    if (this.keyedVersion !== version) {
+      this.keyStmt.run();
+      this.keyedVersion = version;
+    }
     return (this.searchStmt.all(fold(term), limit) as ChannelRow[]).map(channelOf);
   }
 }

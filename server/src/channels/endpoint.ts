@@ -7,6 +7,7 @@ import type {
   ChannelEndpoint,
   ChannelSession,
   EndpointOptions,
+  OutgoingFault,
   Payload,
   Reply,
   TopicHandler,
@@ -109,6 +110,13 @@ class Connection {
   }
 }
 
+/** The frame a fault sends in place of a message, or undefined for none. */
+function faultText(fault: OutgoingFault, frame: (payloadText: string) => string): string | undefined {
+  if ('silent' in fault) return undefined;
+  if ('frame' in fault) return fault.frame;
+  return frame(JSON.stringify(fault.payload) ?? 'null');
+}
+
 class Session implements ChannelSession {
   state: SessionState = 'joining';
   held: string[] = [];
@@ -135,6 +143,12 @@ class Session implements ChannelSession {
 
   push(event: string, payload: Payload): void {
     if (this.state === 'closed' || this.conn.closing) return;
+    const fault = this.endpoint.outgoingFault(this.topic, event);
+    if (fault) {
+      const text = faultText(fault, (payloadText) => frameText(this.joinRef, null, this.topic, event, payloadText));
+      if (text !== undefined) this.sendText(text);
+      return;
+    }
     let text: string;
     try {
       text = encodeFrame(this.joinRef, null, this.topic, event, payload);
@@ -495,8 +509,23 @@ class Endpoint implements ChannelEndpoint {
       this.logLine(`${q(frame.event)} on ${q(frame.topic)} crashed (${describe(err)})`);
       reply = errorReply(REASON.internalError);
     }
-    if (reply === null || session.state !== 'joined') return;
+    if (session.state !== 'joined') return;
+    const fault = this.outgoingFault(frame.topic, frame.event);
+    if (fault) {
+      if (frame.ref === null) return;
+      const status = 'payload' in fault ? (fault.status ?? reply?.status ?? 'ok') : 'ok';
+      const text = faultText(fault, (payloadText) =>
+        frameText(session.joinRef, frame.ref, frame.topic, EVENT.reply, `{"status":${JSON.stringify(status)},"response":${payloadText}}`),
+      );
+      if (text !== undefined) this.send(conn, text);
+      return;
+    }
+    if (reply === null) return;
     this.sendReply(conn, session.joinRef, frame.ref, frame.topic, reply);
+  }
+
+  outgoingFault(topic: string, event: string): OutgoingFault | undefined {
+    return this.opts.outgoing?.(topic, event);
   }
 
   // ---- outbound ----

@@ -2,6 +2,7 @@ export type {
   ChannelEndpoint,
   ChannelSession,
   EndpointOptions,
+  OutgoingFault,
   Payload,
   Reply,
   TopicHandler,

@@ -33,6 +33,13 @@ export interface TopicHandler {
   leave?(session: ChannelSession): void;
 }
 
+/**
+ * What goes out in place of a reply or a server push, for fault injection: nothing at all, a
+ * frame text as given (need not be JSON), or the message with another status and payload (any
+ * JSON value, not only an object).
+ */
+export type OutgoingFault = { silent: true } | { frame: string } | { status?: 'ok' | 'error'; payload: unknown };
+
 export interface EndpointOptions {
   /** e.g. '/onboard'; the client connects to `{path}/websocket?vsn=2.0.0&...`. */
   path: string;
@@ -51,6 +58,11 @@ export interface EndpointOptions {
    * request; false refuses it with HTTP 403. Default: every origin is accepted.
    */
   checkOrigin?: (origin: string | undefined, req: IncomingMessage) => boolean;
+  /**
+   * Asked before each reply to a client message (`event` is the message's event) and each server
+   * push; a fault returned replaces what would go out. The handler has run either way.
+   */
+  outgoing?: (topic: string, event: string) => OutgoingFault | undefined;
 }
 
 export interface ChannelEndpoint {

@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { FaultRegistry } from '../faults';
@@ -32,6 +32,30 @@ export class HeldResponses {
   destroyAll(): void {
     for (const res of this.held) res.destroy();
     this.held.clear();
+  }
+}
+
+/** Requests held by a `hang` route fault: each goes on to its route when the fault is cleared. */
+export class HeldRequests {
+  private readonly held = new Set<() => void>();
+
+  /** Resolves once released, or at once when the connection goes away meanwhile. */
+  wait(req: IncomingMessage): Promise<void> {
+    // Held on purpose: the idle time-out must not end it.
+    req.socket.setTimeout(0);
+    return new Promise((resolve) => {
+      const done = () => {
+        this.held.delete(done);
+        req.socket.off('close', done);
+        resolve();
+      };
+      this.held.add(done);
+      req.socket.once('close', done);
+    });
+  }
+
+  releaseAll(): void {
+    for (const done of [...this.held]) done();
   }
 }
 
@@ -74,8 +98,9 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   const hourly = app.createRateLimit({ max: onboardHourlyLimit, timeWindow: HOUR_MS });
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    // Registration replies carry keys: keep them out of every cache.
-    reply.header('cache-control', 'no-store');
+    // Registration replies carry keys: keep them out of every cache. A route that says how its
+    // reply may be kept (the listing, revalidated by its ETag) has said so for itself.
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
   });
 

@@ -2,6 +2,7 @@
 // linked to its service.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountStore } from '../auth/accounts';
+import { chooseCoding, ListingReplies, matchesEtag } from '../catalogue/listingReply';
 import { MAX_SEARCH_LENGTH, type CatalogueStore, type FavouriteStore } from '../catalogue/store';
 import { isPlainObject, unprocessable } from '../validation';
 
@@ -39,7 +40,19 @@ export async function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps,
     return account.id;
   };
 
-  app.get('/categories', async (_request, reply) => reply.type('application/json; charset=utf-8').send(catalogue.categoriesJson()));
+  const listing = new ListingReplies(() => catalogue.categoriesJson());
+  // The full listing every time, compressed as the TV accepts; a TV that holds it already gets 304.
+  // Kept by the TV's own cache only, and asked again each time (it is the same for every TV, but
+  // only a signed-in one may have it).
+  app.get('/categories', async (request, reply) => {
+    reply.header('vary', 'accept-encoding').header('cache-control', 'private, no-cache');
+    const etag = listing.etag();
+    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).header('etag', etag).send();
+    const coding = chooseCoding(request.headers['accept-encoding']);
+    const sent = await listing.body(coding);
+    if (coding !== 'identity') reply.header('content-encoding', coding);
+    return reply.header('etag', sent.etag).type('application/json; charset=utf-8').send(sent.body);
+  });
 
   app.get('/account/favourites', async (request) => favourites.of(accountOf(request)));
 

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createChannelEndpoint, type ChannelEndpoint, type EndpointOptions, type Payload, type Reply, type TopicHandler } from '../channels/index';
-import type { FaultRegistry } from '../faults';
+import { outgoingFaults, type FaultRegistry } from '../faults';
 import type { RegistrationStore } from '../onboarding/registrations';
 import { seal, tokenDigest, unseal } from '../protocol';
 import type { DeviceSecrets } from '../secrets';
@@ -87,6 +87,7 @@ export function createOnboardEndpoint({ registrations, deviceSecrets, faults, he
     checkOrigin,
     // Onboarding frames are a join and one small sealed message.
     maxFrameBytes: 16 * 1024,
+    outgoing: outgoingFaults(faults),
     log,
   });
 }

@@ -3,7 +3,7 @@ import type { Account } from '../auth/accounts';
 import type { LinkCodes } from '../auth/linkCodes';
 import { SERVICE_SOCKET_FORM, type SignatureVerifier } from '../auth/signature';
 import { createChannelEndpoint, type ChannelEndpoint, type EndpointOptions, type Payload, type Reply, type TopicHandler } from '../channels/index';
-import type { FaultRegistry } from '../faults';
+import { outgoingFaults, type FaultRegistry } from '../faults';
 import { APP_NAME } from '../protocol';
 import type { EventLog } from '../events';
 import type { DeviceSecrets } from '../secrets';
@@ -124,6 +124,7 @@ export function createServiceEndpoint({ verifier, deviceSecrets, faults, linkCod
     heartbeatTimeoutMs,
     checkOrigin,
     maxFrameBytes: 16 * 1024,
+    outgoing: outgoingFaults(faults),
     log,
   });
 

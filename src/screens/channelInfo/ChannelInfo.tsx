@@ -10,7 +10,6 @@ import {
 } from 'react-tv-space-navigation';
 import type { Channel } from '@/catalogue/records';
 import { BLUR_HASH } from '@/core/config';
-import { textOf } from '@/core/utils';
 import { useMediaStore } from '@/playback/mediaStore';
 import { ChannelPlaceHolder } from '@/screens/home/ChannelCard';
 import { Modal } from '@/ui/Modal';
@@ -36,7 +35,7 @@ export function ChannelInfo() {
 function ChannelDialog({ channel }: { channel: Channel }) {
   const isFocused = useIsFocused();
   const { onEdge } = useModalClose();
-  const description = textOf(channel.description);
+  const description = channel.description ?? '';
   const lines = useMemo(() => (description ? description.split(/\r?\n/) : []), [description]);
 
   return (
@@ -51,7 +50,7 @@ function ChannelDialog({ channel }: { channel: Channel }) {
                 {({ isFocused: logoFocused, isRootActive }) => (
                   <View testID="channel-info-logo" accessibilityState={{ selected: logoFocused && isRootActive }}>
                     <Picture
-                      source={{ uri: textOf(channel.logo) }}
+                      source={{ uri: channel.logo }}
                       style={styles.logo}
                       resizeMode="contain"
                       blurhash={BLUR_HASH}
@@ -60,7 +59,7 @@ function ChannelDialog({ channel }: { channel: Channel }) {
                 )}
               </SpatialNavigationFocusableView>
               <SpatialNavigationView direction="horizontal" style={styles.row}>
-                <Text style={styles.name}>{textOf(channel.name)}</Text>
+                <Text style={styles.name}>{channel.name}</Text>
                 <View style={styles.favourite}>
                   <DefaultFocus>
                     <FavouriteState />

@@ -150,14 +150,26 @@ describe('FavouritesScreen', () => {
     expect(screen.queryByTestId('action-Continue Watching')).toBeNull();
   });
 
+  it('shows the empty message with its sign-in hint when the service has no account', async () => {
+    await show({ type: SessionErrorType.NO_ACCOUNT, code: '7-3001', message: 'no account' });
+    expect(screen.getByTestId('favourites-empty')).toBeTruthy();
+    expect(screen.queryByTestId('favourites-loading')).toBeNull();
+  });
+
   it.each([
-    { reply: 'a refusal', value: { type: SessionErrorType.NO_ACCOUNT, code: '7-3001', message: 'no account' } },
     { reply: 'an expired token', value: { type: SessionErrorType.TOKEN_EXPIRED, code: '7-6001', message: 'expired' } },
-  ])('keeps the loading shape after $reply', async ({ value }) => {
+    { reply: 'a server error', value: { type: SessionErrorType.SERVER_ERROR, code: '7-2001', message: 'server' } },
+    { reply: 'a reply that did not check', value: { type: SessionErrorType.UNKNOWN_ERROR, code: '7-1001', message: 'unknown' } },
+  ])('shows $reply with its code, and Retry loads again', async ({ value }) => {
     await show(value);
-    expect(screen.getByTestId('favourites-loading')).toBeTruthy();
-    expect(screen.queryByTestId('favourites-header')).toBeNull();
-    expect(screen.queryByTestId('favourites-empty')).toBeNull();
+    expect(screen.queryByTestId('favourites-loading')).toBeNull();
+    expect(screen.getByText(`code: ${value.code}`)).toBeTruthy();
+    expect(focused('action-Retry')).toBe(true);
+    calls.getFavouries.mockResolvedValue([entry(100, 1)]);
+    press.select();
+    await act(() => vi.runAllTimersAsync());
+    expect(calls.getFavouries).toHaveBeenCalledTimes(2);
+    expect(header()).toContain('Channel 1');
   });
 
   it('loads when first shown and again whenever the account changes', async () => {

@@ -10,13 +10,14 @@ import {
 import { useFavouriteStore } from '@/catalogue/favouritesStore';
 import { FetchState, type Channel, type Favourite } from '@/catalogue/records';
 import { BLUR_HASH } from '@/core/config';
+import { SessionErrorType } from '@/core/enums';
 import { log } from '@/core/log';
-import { textOf } from '@/core/utils';
 import { SessionError, useHasSessionFailed } from '@/screens/account/SessionError';
 import { ChannelCard, ChannelPlaceHolder } from '@/screens/home/ChannelCard';
 import { useAuthStore } from '@/session/AuthStore';
 import { useHomeStore } from '@/ui/homeStore';
 import { Page } from '@/ui/Page';
+import { PageError } from '@/ui/PageError';
 import { Picture } from '@/ui/Picture';
 import { PlaceHolder } from '@/ui/PlaceHolder';
 import { SCREEN_HEIGHT, SCREEN_WIDTH } from '@/ui/screenSize';
@@ -81,16 +82,35 @@ export function FavouritesGrid() {
   const loaded = fetchState === FetchState.success && favourites;
   // Without a working session the list cannot load: the placeholders would wait for ever.
   if (!loaded && sessionFailed) return <SessionError isActive={isFocused && !isMenuOpen} />;
+  if (fetchState === FetchState.error) return <FavouritesError />;
   if (!loaded) return <FavouritesGridPlaceHolder />;
   const [first] = favourites;
-  if (!first) {
-    return (
-      <View testID="favourites-empty">
-        <ResultPlaceHolder headline={EMPTY_HEADLINE} subheadline={EMPTY_SUBHEADLINE} />
-      </View>
-    );
-  }
+  if (!first) return <FavouritesEmpty />;
   return <FavouritesList first={first} favourites={favourites} />;
+}
+
+function FavouritesEmpty() {
+  return (
+    <View testID="favourites-empty">
+      <ResultPlaceHolder headline={EMPTY_HEADLINE} subheadline={EMPTY_SUBHEADLINE} />
+    </View>
+  );
+}
+
+/** A failed load with its code and a retry; a service without an account has simply none to show. */
+function FavouritesError() {
+  const error = useFavouriteStore.use.error();
+  const fetchFavourites = useFavouriteStore.use.fetchFavourites();
+  const isFocused = useIsFocused();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
+  const retry = useCallback(() => void fetchFavourites(), [fetchFavourites]);
+  if (error?.type === SessionErrorType.NO_ACCOUNT) return <FavouritesEmpty />;
+  // A focus scope of its own: it must not hear the keys that the menu or another tab owns.
+  return (
+    <View style={styles.fill}>
+      <PageError error={error} onRetry={retry} isActive={isFocused && !isMenuOpen} />
+    </View>
+  );
 }
 
 function FavouritesList({ first, favourites }: { first: Favourite; favourites: Favourite[] }) {
@@ -133,7 +153,7 @@ export function FavouriteItemHeader({ item, width }: FavouriteItemHeaderProps) {
       <View style={styles.headerText}>
         <Text style={styles.title}>{channel?.name}</Text>
         <Text style={styles.description} numberOfLines={4}>
-          {textOf(channel?.description)}
+          {channel?.description}
         </Text>
         <View style={styles.watchSlot}>
           <DefaultFocus>
@@ -157,7 +177,7 @@ export function FavouriteItemHeader({ item, width }: FavouriteItemHeaderProps) {
       <View style={styles.half}>
         {channel && (
           <Picture
-            source={{ uri: textOf(channel.logo) }}
+            source={{ uri: channel.logo }}
             style={styles.logo}
             resizeMode="contain"
             blurhash={BLUR_HASH}

@@ -1,7 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { channelNumberOf, type Channel } from '@/catalogue/records';
 import { BLUR_HASH } from '@/core/config';
-import { textOf } from '@/core/utils';
 import { Picture } from '@/ui/Picture';
 import { PlaceHolder } from '@/ui/PlaceHolder';
 import { colors, fontSizes } from '@/ui/theme';
@@ -10,16 +9,18 @@ export interface ChannelCardProps {
   channel: Channel;
   focused: boolean;
   width?: number;
+  /** False while the card's row is far from the screen: its logo is not fetched nor decoded yet. */
+  showLogo?: boolean;
 }
 
 /** One channel's logo at 16:9; focused, a light frame and its name below. */
-export function ChannelCard({ channel, focused, width = 250 }: ChannelCardProps) {
-  const logo = textOf(channel.logo);
+export function ChannelCard({ channel, focused, width = 250, showLogo = true }: ChannelCardProps) {
+  const logo = channel.logo;
   const number = channelNumberOf(channel);
   return (
     <View style={[styles.card, { width }]} testID={`channel-${String(channel.id)}`} accessibilityState={{ selected: focused }}>
       <View style={[styles.box, focused ? styles.boxFocused : styles.boxIdle]}>
-        <Picture source={{ uri: logo }} style={styles.logo} resizeMode="contain" blurhash={BLUR_HASH} />
+        <Picture source={showLogo ? { uri: logo } : undefined} style={styles.logo} resizeMode="contain" blurhash={BLUR_HASH} />
         {number !== undefined && (
           <Text style={[styles.number, focused && styles.numberFocused]} testID="card-number">
             {number}
@@ -28,7 +29,7 @@ export function ChannelCard({ channel, focused, width = 250 }: ChannelCardProps)
       </View>
       {focused && (
         <Text style={styles.name} numberOfLines={1}>
-          {textOf(channel.name)}
+          {channel.name}
         </Text>
       )}
     </View>

@@ -49,7 +49,6 @@ const NEWS: Category = {
   name: 'News',
   channels: [
     channel(1, { description: 'All day\nnews' }),
-    { name: 'no id', logo: '' } as unknown as Channel,
     channel(2),
     channel(3),
   ],
@@ -98,15 +97,7 @@ describe('HomeScreen', () => {
   });
 
   it('skips categories without channels and focuses the first card of the first row shown', async () => {
-    reply.mockResolvedValueOnce([
-      { id: 0, name: 'Missing' },
-      { id: 'e', name: 'Empty', channels: [] },
-      { id: 'x', name: 'Not a list', channels: 'x' },
-      { id: 'n', name: 'Only without ids', channels: [{ name: 'a' }, null] },
-      null,
-      NEWS,
-      SPORT,
-    ] as unknown as Category[]);
+    reply.mockResolvedValueOnce([{ id: 0, name: 'Missing' }, { id: 'e', name: 'Empty', channels: [] }, NEWS, SPORT]);
     await renderHome();
     expect(rowTitles()).toEqual(['News', 'Sport']);
     const cardsOf = (row: number) => within(screen.getByTestId(`home-row-${row}`)).getAllByTestId(/^channel-/);
@@ -218,19 +209,13 @@ describe('HomeScreen', () => {
     expect(rowTitles()).toEqual(['Sport']);
   });
 
-  it('turns a reply that is not a list into the unknown error', async () => {
-    reply.mockResolvedValueOnce('<html>not json</html>' as never);
-    await renderHome();
-    expect(screen.getByText('code: 7-1001')).toBeTruthy();
-  });
-
-  it('shows names with markup or of any length as text, and cards without a name or logo', async () => {
+  it('shows names with markup or of any length as text, and cards with an empty name or logo', async () => {
     const long = 'A'.repeat(500);
     const markup = '<b onmouseover="x()">Bold</b>';
     reply.mockResolvedValueOnce([
-      { id: 1, name: markup, channels: [{ id: 5 } as Channel] },
-      { id: 2, channels: [channel(6, { name: long })] },
-    ] as Category[]);
+      { id: 1, name: markup, channels: [channel(5, { name: '', logo: '' })] },
+      { id: 2, name: '', channels: [channel(6, { name: long })] },
+    ]);
     await renderHome();
     expect(rowTitles()).toEqual([markup, '']);
     expect(document.querySelector('b')).toBeNull();

@@ -16,7 +16,6 @@ import { RecentStore, useRecentStore } from '@/catalogue/recentStore';
 import { FetchState, sameId, type Category, type Channel } from '@/catalogue/records';
 import { SurfStore } from '@/playback/surfStore';
 import { NumberEntry } from '@/screens/surfing/NumberEntry';
-import { textOf } from '@/core/utils';
 import { useHomeStore } from '@/ui/homeStore';
 import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
@@ -28,6 +27,8 @@ import { ChannelCard, ChannelPlaceHolder } from './ChannelCard';
 const ROW_HEIGHT = 250;
 const CARD_ITEM_SIZE = 270;
 const PLACEHOLDER_ITEM_SIZE = 320;
+/** Rows from the focused one down whose logos load: those on the screen and the next one. */
+export const ROWS_WITH_LOGOS = 3;
 
 /** The tab "Home": one row of channel cards per category. */
 export function HomeScreen() {
@@ -93,22 +94,10 @@ function recentRow(recent: readonly Channel[], categories: readonly unknown[] | 
   return channels.length > 0 ? { name: RECENT_ROW_TITLE, channels } : undefined;
 }
 
-const hasId = (channel: unknown): channel is Channel => {
-  if (typeof channel !== 'object' || channel === null) return false;
-  const { id } = channel as { id?: unknown };
-  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
-};
-
-// Replies come from outside: a row needs a list of channels, and a card needs an id.
-function toRows(categories: readonly unknown[] | undefined): Row[] {
+// A category without channels is not shown.
+function toRows(categories: readonly Category[] | undefined): Row[] {
   const rows: Row[] = [];
-  for (const category of categories ?? []) {
-    if (typeof category !== 'object' || category === null) continue;
-    const { name, channels } = category as Partial<Category>;
-    if (!Array.isArray(channels)) continue;
-    const cards = channels.filter(hasId);
-    if (cards.length > 0) rows.push({ name: textOf(name), channels: cards });
-  }
+  for (const { name, channels } of categories ?? []) if (channels && channels.length > 0) rows.push({ name, channels });
   return rows;
 }
 
@@ -149,6 +138,10 @@ export function CategoryGrid() {
     const recent = recentRow(recentAtStart ?? [], categories);
     return recent ? [recent, ...toRows(categories)] : toRows(categories);
   }, [categories, recentAtStart]);
+  // Logos load for the rows on the screen only, and for each further row as the focus nears it;
+  // a row once shown keeps them.
+  const [logoRows, setLogoRows] = useState(ROWS_WITH_LOGOS);
+  const onRowFocus = useCallback((index: number) => setLogoRows((reach) => Math.max(reach, index + ROWS_WITH_LOGOS)), []);
   const openChannel = useCallback((channel: Channel) => watchChannel(navigation, channel), [navigation]);
 
   // A stable node, so that rows shown later keep their place among the page's nodes.
@@ -161,7 +154,15 @@ export function CategoryGrid() {
         <ChannelGridError />
       ) : fetchState === FetchState.success && recentAtStart !== undefined ? (
         rows.map((row, index) => (
-          <CategoryRow key={index} index={index} name={row.name} channels={row.channels} onOpen={openChannel} />
+          <CategoryRow
+            key={index}
+            index={index}
+            name={row.name}
+            channels={row.channels}
+            onOpen={openChannel}
+            showLogos={index < logoRows}
+            onRowFocus={onRowFocus}
+          />
         ))
       ) : (
         <GridPlaceHolder />
@@ -175,13 +176,16 @@ interface CategoryRowProps {
   name: string;
   channels: Channel[];
   onOpen: (channel: Channel) => void;
+  showLogos: boolean;
+  onRowFocus: (index: number) => void;
 }
 
-const CategoryRow = memo(function CategoryRow({ index, name, channels, onOpen }: CategoryRowProps) {
-  // One function for the row's life: the list rebuilds its items when it changes.
+const CategoryRow = memo(function CategoryRow({ index, name, channels, onOpen, showLogos, onRowFocus }: CategoryRowProps) {
+  const onFocus = useCallback(() => onRowFocus(index), [onRowFocus, index]);
+  // One function while these hold: the list rebuilds its items when it changes.
   const renderItem = useCallback(
-    ({ item }: { item: Channel }) => <ChannelItem channel={item} onOpen={onOpen} />,
-    [onOpen],
+    ({ item }: { item: Channel }) => <ChannelItem channel={item} onOpen={onOpen} showLogo={showLogos} onFocus={onFocus} />,
+    [onOpen, showLogos, onFocus],
   );
   return (
     <View style={styles.row} testID={`home-row-${index}`}>
@@ -203,15 +207,17 @@ const CategoryRow = memo(function CategoryRow({ index, name, channels, onOpen }:
 interface ChannelItemProps {
   channel: Channel;
   onOpen: (channel: Channel) => void;
+  showLogo: boolean;
+  onFocus: () => void;
 }
 
-const ChannelItem = memo(function ChannelItem({ channel, onOpen }: ChannelItemProps) {
+const ChannelItem = memo(function ChannelItem({ channel, onOpen, showLogo, onFocus }: ChannelItemProps) {
   const isMenuOpen = useHomeStore.use.isMenuOpen();
   const onSelect = useCallback(() => onOpen(channel), [onOpen, channel]);
   return (
-    <SpatialNavigationFocusableView onSelect={onSelect}>
+    <SpatialNavigationFocusableView onSelect={onSelect} onFocus={onFocus}>
       {({ isFocused, isRootActive }) => (
-        <ChannelCard channel={channel} focused={isFocused && isRootActive && !isMenuOpen} />
+        <ChannelCard channel={channel} focused={isFocused && isRootActive && !isMenuOpen} showLogo={showLogo} />
       )}
     </SpatialNavigationFocusableView>
   );

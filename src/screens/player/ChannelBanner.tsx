@@ -2,7 +2,6 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { channelNumberOf } from '@/catalogue/records';
 import { BLUR_HASH } from '@/core/config';
-import { textOf } from '@/core/utils';
 import { useSurfStore } from '@/playback/surfStore';
 import { Picture } from '@/ui/Picture';
 import { colors, fontSizes } from '@/ui/theme';
@@ -31,9 +30,9 @@ export function ChannelBanner() {
           {number}
         </Text>
       )}
-      <Picture source={{ uri: textOf(channel.logo) }} style={styles.logo} resizeMode="contain" blurhash={BLUR_HASH} />
+      <Picture source={{ uri: channel.logo }} style={styles.logo} resizeMode="contain" blurhash={BLUR_HASH} />
       <Text style={styles.name} numberOfLines={1} testID="surf-banner-name">
-        {textOf(channel.name)}
+        {channel.name}
       </Text>
     </View>
   );

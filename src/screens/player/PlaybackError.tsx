@@ -1,7 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { SpatialNavigationView } from 'react-tv-space-navigation';
-import { textOf } from '@/core/utils';
 import { MediaStore, useMediaStore } from '@/playback/mediaStore';
 import { Action } from '@/ui/Action';
 import { ErrorScreen } from '@/ui/ErrorScreen';
@@ -28,7 +27,7 @@ export function PlaybackError() {
         isActive={isFocused}
         content={
           error ? (
-            <CodedError title={`Oops Can't play, ${textOf(channel?.name)}`} code={error.code} message={error.description} />
+            <CodedError title={`Oops Can't play, ${channel?.name ?? ''}`} code={error.code} message={error.description} />
           ) : null
         }
         actions={

@@ -2,7 +2,6 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import { StyleSheet, Text, View } from 'react-native';
 import { SpatialNavigationFocusableView } from 'react-tv-space-navigation';
 import { channelNumberOf } from '@/catalogue/records';
-import { textOf } from '@/core/utils';
 import { useMediaStore } from '@/playback/mediaStore';
 import { fontSizes } from '@/ui/theme';
 import { useMediaControlsStore } from './controlsStore';
@@ -37,11 +36,11 @@ export function CurrentChannel() {
                 </Text>
               )}
               <Text style={[styles.name, content]} numberOfLines={2} testID="current-channel-name">
-                {textOf(channel.name)}
+                {channel.name}
               </Text>
             </View>
             <Text style={[styles.description, content]} numberOfLines={2}>
-              {textOf(channel.description)}
+              {channel.description}
             </Text>
           </View>
         );

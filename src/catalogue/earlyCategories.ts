@@ -1,0 +1,25 @@
+// The categories asked for as the app starts, alongside the first reachability probe, so that the
+// first home screen does not wait for them after its own mount.
+import type { ApiError } from '@/core/errors';
+import { getCategories } from './catalogueApi';
+import type { Category } from './records';
+
+/** How long a reply asked for at start stands in for the home screen's own request. */
+export const EARLY_CATEGORIES_FRESH_MS = 30_000;
+
+let early: { at: number; reply: Promise<Category[] | ApiError> } | undefined;
+
+/** Asks for the categories now, once per start. */
+export function prefetchCategories(): void {
+  early ??= { at: Date.now(), reply: getCategories() };
+}
+
+/**
+ * The reply asked for at start, for the first home screen only: a later one asks afresh, as
+ * does any once the early reply has grown old.
+ */
+export function takeEarlyCategories(): Promise<Category[] | ApiError> | undefined {
+  const taken = early;
+  early = undefined;
+  return taken && Date.now() - taken.at < EARLY_CATEGORIES_FRESH_MS ? taken.reply : undefined;
+}
