@@ -121,6 +121,8 @@ export interface PlaybackSide {
   label: string;
   runs: PlaybackRun[];
   memory: MemoryRun | null;
+  /** The client's memory pass again with its asking ahead for the neighbours turned off. */
+  memoryWithoutAhead?: MemoryRun | null;
 }
 
 export interface PlaybackResults {
@@ -208,6 +210,8 @@ class Watched {
 }
 
 const QUERY_GROUP = 'bench-memory';
+/** The plain-store item that turns the client's asking ahead off. */
+const ASK_AHEAD_ITEM = 'STG_ASK_AHEAD';
 
 /** Objects alive whose prototype chain holds `prototype` (an expression), the prototypes themselves left out. */
 async function alive(cdp: CDPSession, prototype: string): Promise<number> {
@@ -273,8 +277,15 @@ async function idle(page: Page): Promise<void> {
 }
 
 /** The client on Home, its first card focused; changes alternate between the first card and the next. */
-async function openClient(context: BrowserContext, url: string, stored: Record<string, string>): Promise<Player & { cards: string[] }> {
+async function openClient(
+  context: BrowserContext,
+  url: string,
+  stored: Record<string, string>,
+  { askAhead = true }: { askAhead?: boolean } = {},
+): Promise<Player & { cards: string[] }> {
   await prepareProfile(context, url, stored);
+  // The TV's own setting, in its plain store, read as the app starts.
+  if (!askAhead) await context.addInitScript({ content: `localStorage.setItem(${JSON.stringify(ASK_AHEAD_ITEM)}, 'off');` });
   const watched = new Watched(await context.newPage());
   await watched.page.goto(url, { timeout: LOAD_LIMIT_MS });
   await watched.shown(FOCUSED_CARD, LOAD_LIMIT_MS).catch(() => {
@@ -537,6 +548,8 @@ export async function runPlayback({ browser, backend, stored, bareUrl, runs, pro
   }
   progress(`playback: ${MEMORY_CHANGES} changes, client`);
   client.memory = await measureMemory(browser, openClientPage);
+  progress(`playback: ${MEMORY_CHANGES} changes, client asking nothing ahead`);
+  client.memoryWithoutAhead = await measureMemory(browser, (context) => openClient(context, backend.url, stored, { askAhead: false }));
   progress(`playback: ${MEMORY_CHANGES} changes, bare page`);
   bare.memory = await measureMemory(browser, openBarePage);
   await control.post('/ads', { kind: adKind });

@@ -108,15 +108,27 @@ function memoryTable(results: PlaybackResults): string {
   const okOf = (side: PlaybackSide): MemoryOk | null => (side.memory?.ok ? side.memory : null);
   const client = okOf(results.client);
   const bare = okOf(results.bare);
+  const without = results.client.memoryWithoutAhead?.ok ? results.client.memoryWithoutAhead : null;
   const rows = [
-    ['after channel changes', 'client, 1', `client, ${MEMORY_CHANGES}`, 'client grown', 'bare, 1', `bare, ${MEMORY_CHANGES}`, 'bare grown'],
+    [
+      'after channel changes',
+      'client, 1',
+      `client, ${MEMORY_CHANGES}`,
+      'client grown',
+      'no ahead, 1',
+      `no ahead, ${MEMORY_CHANGES}`,
+      'no ahead grown',
+      'bare, 1',
+      `bare, ${MEMORY_CHANGES}`,
+      'bare grown',
+    ],
   ];
   const cells = (run: MemoryOk | null, pick: (m: Memory) => number, format: (v: number) => string) => {
     if (!run) return ['n/a', 'n/a', 'n/a'];
     const grown = pick(run.all) - pick(run.one);
     return [format(pick(run.one)), format(pick(run.all)), `${grown >= 0 ? '+' : ''}${format(grown)}`];
   };
-  for (const [name, pick, format] of MEMORY_ROWS) rows.push([name, ...cells(client, pick, format), ...cells(bare, pick, format)]);
+  for (const [name, pick, format] of MEMORY_ROWS) rows.push([name, ...cells(client, pick, format), ...cells(without, pick, format), ...cells(bare, pick, format)]);
   return table(rows);
 }
 
@@ -156,6 +168,10 @@ function failures(results: PlaybackResults): string[] {
     if (side.memory && !side.memory.ok) {
       lines.push(`${side.label}: the memory pass failed after ${side.memory.changesDone} change(s): ${side.memory.reason}`);
     }
+    const without = side.memoryWithoutAhead;
+    if (without && !without.ok) {
+      lines.push(`${side.label} asking nothing ahead: the memory pass failed after ${without.changesDone} change(s): ${without.reason}`);
+    }
   }
   count('ad break', results.ads.flatMap((run) => (run.ok ? [] : [run.reason])));
   const stalled = new Map<string, number>();
@@ -185,7 +201,8 @@ export function printPlayback(results: PlaybackResults, runs: number): void {
   console.log(
     `\nMemory: one pass per page of ${MEMORY_CHANGES} changes, each from a playing channel; read once the channel after the first` +
       ` and\nafter the ${MEMORY_CHANGES}th plays. JS heap: used after garbage collection (CDP); objects alive: Runtime.queryObjects on the` +
-      " prototype\nafter garbage collection, in the document or not (hls.js's module build starts no worker without a workerPath).\n",
+      " prototype\nafter garbage collection, in the document or not (hls.js's module build starts no worker without a workerPath)." +
+      ' "no ahead": the client\nagain with STG_ASK_AHEAD "off" in its plain store, asking no neighbour\'s session or playlist ahead.\n',
   );
   console.log(memoryTable(results));
   console.log(

@@ -29,11 +29,14 @@ const focusedCard = (page: Page) => page.locator('[data-testid^="channel-"][aria
 const bannerNumber = (page: Page) => page.getByTestId('surf-banner-number').textContent({ timeout: 10_000 });
 const rowTitle = (page: Page, index: number) => page.getByTestId(`home-row-${index}`).locator('div[dir="auto"]').first().textContent();
 
-/** The channel whose stream the page opened last, by the master playlist it fetched. */
+/**
+ * The channels whose streams the page played, by the rendition playlists it fetched: master
+ * playlists are also read ahead for the neighbours, and a player given one asks for none.
+ */
 function streamsOpened(page: Page): number[] {
   const opened: number[] = [];
   page.on('request', (request) => {
-    const match = /\/media\/live\/(\d+)\/master\.m3u8/.exec(request.url());
+    const match = /\/media\/live\/(\d+)\/[^/]+\/index\.m3u8/.exec(request.url());
     if (match) opened.push(Number(match[1]));
   });
   return opened;

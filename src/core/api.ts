@@ -4,7 +4,7 @@ import { BASE_API_URL, REQUEST_TIMEOUT_MS } from './config';
 import { SessionErrorType } from './enums';
 import { HttpFailure, handleError, type ApiError } from './errors';
 import { log } from './log';
-import { loadIdentity, updateIdentity } from './deviceIdentity';
+import { currentIdentity, loadIdentity, updateIdentity } from './deviceIdentity';
 import { checkReply, NonEmptyTextSchema } from './replies';
 import { serverClock } from './serverClock';
 import { parseJSON } from './utils';
@@ -84,8 +84,26 @@ async function renewTokens(): Promise<Renewal> {
   return 'failed';
 }
 
-/** Every reply of the backend tells its clock; its `Date` is read before the body is. */
+/** The access token held in memory, or read from the store when none is held yet. */
+function accessToken(): string | undefined | Promise<string | undefined> {
+  const held = currentIdentity();
+  return held ? held.access_token : readAccessToken();
+}
+
+/**
+ * Every request carries the access token read at its sending, so that a token saved after a 401
+ * goes out on the resend; without a stored token no Authorization header is sent at all. Read
+ * here rather than in a request hook, whose awaits would let other queued work (a render) run
+ * before the request goes out. Every reply of the backend tells its clock; its `Date` is read
+ * before the body is.
+ */
 const timedFetch: typeof fetch = async (input, init) => {
+  const read = accessToken();
+  const token = read instanceof Promise ? await read : read;
+  const headers = init?.headers instanceof Headers ? init.headers : new Headers(init?.headers);
+  if (token) headers.set('Authorization', `Bearer ${token}`);
+  else headers.delete('Authorization');
+  init = { ...init, headers };
   const sent = serverClock.reading();
   const response = await globalThis.fetch(input, init);
   serverClock.observe(response.headers.get('date'), { sent, received: serverClock.reading() });
@@ -99,13 +117,6 @@ const client = ofetch.create({
   retryStatusCodes: [401],
   retryDelay: 0,
   timeout: REQUEST_TIMEOUT_MS,
-  async onRequest({ options }) {
-    // Read afresh before every send, so a token saved after a 401 goes out on the resend.
-    const token = await readAccessToken();
-    // Without a stored token no Authorization header is sent at all.
-    if (token) options.headers.set('Authorization', `Bearer ${token}`);
-    else options.headers.delete('Authorization');
-  },
   async onResponseError(context) {
     if (context.response.status !== 401) return;
     // A refused renewal is final: sending it again, or renewing it, only repeats the refusal.

@@ -36,3 +36,9 @@ export const REACHABILITY_TIMEOUT_MS = 15_000;
 export const STG_RECENT_CHANNELS = 'STG_RECENT_CHANNELS';
 /** How many recently watched channels are kept. */
 export const RECENT_CHANNELS_LIMIT = 10;
+
+/**
+ * In the plain store: "off" stops the player from asking ahead for the neighbours' media
+ * sessions and master playlists, for a TV short of memory or traffic.
+ */
+export const STG_ASK_AHEAD = 'STG_ASK_AHEAD';

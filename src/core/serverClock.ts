@@ -121,7 +121,10 @@ export async function sendWithServerTime<B extends { at: number }, R>(
   send: (body: B) => Promise<R>,
   isTimeRefusal: (error: unknown) => boolean,
 ): Promise<R> {
-  const body = await build();
+  // A body built at once goes out at once: awaiting it would let other queued work (a render)
+  // run before the request is sent.
+  const built = build();
+  const body = built instanceof Promise ? await built : built;
   try {
     return await send(body);
   } catch (error) {

@@ -13,6 +13,8 @@ import type { RootViewFacility } from './rootView.types';
 import * as storage from './storage';
 import * as memoryStorage from './storage.memory';
 import type { StorageFacility } from './storage.types';
+import * as streamPreload from './streamPreload';
+import type { StreamPreloadFacility } from './streamPreload.types';
 import * as video from './video';
 import type { VideoFacility } from './video.types';
 
@@ -24,5 +26,6 @@ export const facilities = [
   rootView satisfies RootViewFacility,
   storage satisfies StorageFacility,
   memoryStorage satisfies StorageFacility,
+  streamPreload satisfies StreamPreloadFacility,
   video satisfies VideoFacility,
 ];

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { preloadStream } from './streamPreload.web';
 import { Video } from './video.web';
 import type { BufferConfig, VideoHandle, VideoProps } from './video.types';
 
@@ -19,10 +20,24 @@ const FakeHls = vi.hoisted(() => {
       FRAG_LOADED: 'fragLoaded',
       FRAG_BUFFERED: 'fragBuffered',
       LEVEL_SWITCHED: 'hlsLevelSwitched',
+      MEDIA_ATTACHED: 'hlsMediaAttached',
       ERROR: 'error',
     };
     static instances: FakeHls[] = [];
     static log: string[] = [];
+    // hls.js's own loader: records what it was asked to load.
+    static DefaultConfig = {
+      loader: class {
+        context: unknown = null;
+        stats = {};
+        load(context: { type: string; url: string }) {
+          this.context = context;
+          FakeHls.log.push(`request ${context.type} ${context.url}`);
+        }
+        abort() {}
+        destroy() {}
+      },
+    };
     readonly handlers = new Map<string, Handler[]>();
     readonly levels = [180, 360, 540].map((height) => ({ height, width: (height * 16) / 9, bitrate: height * 1000 }));
     latestLevelDetails: unknown = null;
@@ -150,6 +165,52 @@ afterEach(() => {
 });
 
 describe('Video (web)', () => {
+  describe('a master playlist read ahead', () => {
+    const MASTER = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1000\n360/index.m3u8\n';
+    type Context = { type: string; url: string };
+    /** Asks the player's playlist loader for one playlist, as hls.js would. */
+    function loadThrough(hls: InstanceType<typeof FakeHls>, context: Context) {
+      const Loader = hls.config.pLoader as new (config: unknown) => {
+        load(context: Context, config: unknown, callbacks: { onSuccess: (...args: unknown[]) => void }): void;
+      };
+      const onSuccess = vi.fn();
+      new Loader(hls.config).load(context, {}, { onSuccess });
+      return onSuccess;
+    }
+
+    it('answers the manifest from the copy once, without a request; anything else is requested', async () => {
+      const fetchMock = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(MASTER, { status: 200 }));
+      try {
+        preloadStream(URI);
+        await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+        await act(async () => {});
+        setUp();
+        await settle();
+        const hls = latest();
+        // With a copy at hand the manifest is asked for once the media source is open.
+        expect(hls.loadSource).not.toHaveBeenCalled();
+        act(() => hls.emit('hlsMediaAttached'));
+        expect(hls.loadSource).toHaveBeenCalledWith(URI);
+        const served = loadThrough(hls, { type: 'manifest', url: URI });
+        await settle();
+        expect(served).toHaveBeenCalledWith(
+          expect.objectContaining({ url: URI, data: MASTER }),
+          expect.objectContaining({ loaded: MASTER.length }),
+          { type: 'manifest', url: URI },
+          null,
+        );
+        expect(FakeHls.log).toEqual(['attach 0']);
+        const again = loadThrough(hls, { type: 'manifest', url: URI });
+        const level = loadThrough(hls, { type: 'level', url: 'http://tv.test/media/live/1/360/index.m3u8' });
+        await settle();
+        expect([again, level].map((callback) => callback.mock.calls.length)).toEqual([0, 0]);
+        expect(FakeHls.log).toEqual(['attach 0', `request manifest ${URI}`, 'request level http://tv.test/media/live/1/360/index.m3u8']);
+      } finally {
+        fetchMock.mockRestore();
+      }
+    });
+  });
+
   it('opens the stream in hls.js with the buffer and live settings told in its terms', async () => {
     const { video } = setUp();
     await settle();

@@ -1,9 +1,24 @@
 import type Hls from 'hls.js';
-import type { ErrorData, FragChangedData, HlsConfig, LevelDetails, LevelLoadedData, LevelUpdatedData } from 'hls.js';
+import type {
+  ErrorData,
+  FragChangedData,
+  HlsConfig,
+  LevelDetails,
+  LevelLoadedData,
+  LevelUpdatedData,
+  Loader,
+  LoaderCallbacks,
+  LoaderConfiguration,
+  LoaderContext,
+  LoaderStats,
+  PlaylistLoaderConstructor,
+  PlaylistLoaderContext,
+} from 'hls.js';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type CSSProperties, type Ref } from 'react';
 import { View } from 'react-native';
 import type { BufferConfig, SelectedVideoTrack, VideoHandle, VideoProps, VideoSource, VideoStateReport } from './video.types';
 import { toVideoError, type PlayerFailure } from './playerFailures';
+import { hasPreloadedPlaylist, takePreloadedPlaylist } from './streamPreload.web';
 
 // A thin adapter that gives hls.js the native player's props, reports and failures. hls.js is
 // chosen even where the browser plays HLS itself, so that every browser buffers, switches and
@@ -24,6 +39,71 @@ function loadHls(): Promise<HlsClass> {
 }
 // Fetched as soon as the player's own code is, while the media session is being asked for.
 loadHls().catch(() => {});
+
+/**
+ * hls.js's own playlist loader, except that a master playlist read ahead for its address is
+ * answered from that copy, once, without a request.
+ */
+function heldPlaylistLoader(HlsClass: HlsClass): PlaylistLoaderConstructor {
+  const Inner = HlsClass.DefaultConfig.loader;
+  return class HeldPlaylistLoader implements Loader<PlaylistLoaderContext> {
+    private readonly inner: Loader<LoaderContext>;
+    private served: { context: PlaylistLoaderContext; stats: LoaderStats } | undefined;
+    private cancelled = false;
+
+    constructor(config: HlsConfig) {
+      this.inner = new Inner(config);
+    }
+
+    get context(): PlaylistLoaderContext | null {
+      return this.served?.context ?? (this.inner.context as PlaylistLoaderContext | null);
+    }
+
+    get stats(): LoaderStats {
+      return this.served?.stats ?? this.inner.stats;
+    }
+
+    load(context: PlaylistLoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<PlaylistLoaderContext>): void {
+      const held = context.type === 'manifest' ? takePreloadedPlaylist(context.url) : undefined;
+      if (!held) {
+        this.inner.load(context, config, callbacks as unknown as LoaderCallbacks<LoaderContext>);
+        return;
+      }
+      const at = performance.now();
+      const stats: LoaderStats = {
+        aborted: false,
+        loaded: held.text.length,
+        total: held.text.length,
+        retry: 0,
+        chunkCount: 0,
+        bwEstimate: 0,
+        loading: { start: at, first: at, end: at },
+        parsing: { start: 0, end: 0 },
+        buffering: { start: 0, first: 0, end: 0 },
+      };
+      this.served = { context, stats };
+      // Answered as a request would be: after load() has returned.
+      queueMicrotask(() => {
+        if (!this.cancelled) callbacks.onSuccess({ url: held.url, data: held.text, code: 200 }, stats, context, null);
+      });
+    }
+
+    abort(): void {
+      this.cancelled = true;
+      this.inner.abort();
+    }
+
+    destroy(): void {
+      this.cancelled = true;
+      this.inner.destroy();
+    }
+  };
+}
+let playlistLoader: { of: HlsClass; loader: PlaylistLoaderConstructor } | undefined;
+function playlistLoaderOf(HlsClass: HlsClass): PlaylistLoaderConstructor {
+  if (playlistLoader?.of !== HlsClass) playlistLoader = { of: HlsClass, loader: heldPlaylistLoader(HlsClass) };
+  return playlistLoader.loader;
+}
 
 // What the last stream taught, for the next one to start on: the height the automatic choice
 // was playing and hls.js's bandwidth estimate. With them no stream spends its start on loading a
@@ -157,6 +237,7 @@ class WebPlayer {
       ...config,
       autoStartLoad: true,
       testBandwidth: false,
+      pLoader: playlistLoaderOf(HlsClass),
       ...(lastBandwidthEstimate !== undefined ? { abrEwmaDefaultEstimate: lastBandwidthEstimate } : {}),
     });
     this.hls = hls;
@@ -176,8 +257,19 @@ class WebPlayer {
     hls.on(Events.FRAG_BUFFERED, () => this.checkStart());
     hls.on(Events.ERROR, (_event, data) => this.hlsError(data));
     this.applyPaused();
+    // A playlist read ahead is answered at once: asked for before the media source is open, hls.js
+    // would start loading segments only on its next tick, about 100 ms on.
+    const held = hasPreloadedPlaylist(this.source.uri);
+    let loading = false;
+    if (held) {
+      hls.on(Events.MEDIA_ATTACHED, () => {
+        if (loading || this.disposed) return;
+        loading = true;
+        hls.loadSource(this.source.uri);
+      });
+    }
     hls.attachMedia(this.video);
-    hls.loadSource(this.source.uri);
+    if (!held) hls.loadSource(this.source.uri);
   }
 
   /* ---------------------------------------------------------------- commands */

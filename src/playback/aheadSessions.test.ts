@@ -53,4 +53,18 @@ describe('media sessions asked ahead', () => {
     expect(ahead.take(1)).toBe(latest);
     expect(ahead.take(3)).toBe(third);
   });
+
+  it('gives out an answer that has come without waiting, once; one still on its way is left for take', async () => {
+    const ahead = createAheadSessions();
+    let answer!: (value: { host: string; uri: string }) => void;
+    const pending = new Promise<{ host: string; uri: string }>((resolve) => (answer = resolve));
+    ahead.put(1, pending);
+    await Promise.resolve();
+    expect(ahead.takeSettled(1)).toBeUndefined();
+    answer({ host: 'http://tv.test', uri: '/media/live/1/master.m3u8' });
+    await pending;
+    expect(ahead.takeSettled(1)).toEqual({ host: 'http://tv.test', uri: '/media/live/1/master.m3u8' });
+    expect(ahead.takeSettled(1)).toBeUndefined();
+    expect(ahead.take(1)).toBeUndefined();
+  });
 });

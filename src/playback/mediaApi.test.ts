@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { forgetIdentity, replaceIdentity } from '@/core/deviceIdentity';
 import { HttpFailure } from '@/core/errors';
-import { mediaSessionError } from './mediaApi';
+import { fetchMediaSession, mediaSessionError } from './mediaApi';
 
 const refused = (text: string) => new HttpFailure(422, JSON.parse(text), { text });
 
@@ -26,5 +27,23 @@ describe('media session failures', () => {
     expect(mediaSessionError(new HttpFailure(503, {})).description).toBe(
       "We couldn't connect to our server.\n There seems to be a problem with your Internet Connection.",
     );
+  });
+});
+
+describe('the media session request', () => {
+  afterEach(() => forgetIdentity());
+
+  // Whatever the caller does next (a key handler drawing the player) runs only after the request
+  // has gone out: the request is sent within the call, carrying the token held in memory.
+  it('is sent before the call returns, with the held access token', async () => {
+    await replaceIdentity({ device_id: 'd', service_id: 's', gcm_secret: 'g', access_token: 'held-token' });
+    const fetchMock = vi
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue(new Response(JSON.stringify({ host: 'http://tv.test', uri: '/media/live/1/master.m3u8' }), { status: 200 }));
+    const answer = fetchMediaSession({ request: { cid: 1, sid: 's', did: 'd', an: 'a', mpt: 'p', mpv: '1' }, key: 'g' });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const [, init] = fetchMock.mock.calls[0]!;
+    expect(new Headers(init?.headers).get('Authorization')).toBe('Bearer held-token');
+    await expect(answer).resolves.toEqual({ host: 'http://tv.test', uri: '/media/live/1/master.m3u8' });
   });
 });

@@ -46,6 +46,12 @@ export const createMediaServiceSlice: MediaSlice<MediaServiceSlice> = (set, get)
         return;
       }
       const mine = ++generation;
+      // A session that has come already is shown at once, without a render of the loading state first.
+      const ready = options?.recovery ? undefined : aheadSessions.takeSettled(channel.id);
+      if (ready && isMediaSession(ready)) {
+        set({ currentChannel: channel, fetchState: FetchState.success, session: ready });
+        return;
+      }
       set({ currentChannel: channel, fetchState: FetchState.loading });
       // Asked for already at select or by the channel keys: a session answered then is used; any
       // other answer is asked for again, and a recovery always asks anew.

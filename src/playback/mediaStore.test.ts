@@ -4,6 +4,7 @@ import { forgetIdentity, replaceIdentity } from '@/core/deviceIdentity';
 import { WSSocketService } from '@/session/WSSocketService';
 import type { VideoHandle } from '@/platform/video.types';
 import { PlayState, type PlayerError, type PlaybackProgress } from './mediaRecords';
+import { aheadSessions } from './aheadSessions';
 import { MediaStore } from './mediaStore';
 import { parsePlayBackError } from './playbackErrors';
 
@@ -52,6 +53,23 @@ beforeEach(async () => {
 });
 
 describe('the media session', () => {
+  it('shows a session asked ahead that has come at once, with no loading state and no request', async () => {
+    aheadSessions.clear();
+    const answer = Promise.resolve(SESSION);
+    aheadSessions.put(ONE.id, answer);
+    await answer;
+    const states: FetchState[] = [];
+    const unsubscribe = MediaStore.subscribe((state) => states.push(state.fetchState));
+    try {
+      void store().fetchSession(ONE);
+      expect(store()).toMatchObject({ currentChannel: ONE, fetchState: FetchState.success, session: SESSION });
+      expect(states).not.toContain(FetchState.loading);
+      expect(api).not.toHaveBeenCalled();
+    } finally {
+      unsubscribe();
+    }
+  });
+
   it('joins the interop topic, signs the media fields only and keeps the reply', async () => {
     api.mockResolvedValueOnce(SESSION);
     const opened = store().fetchSession(ONE);

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LineupStore } from '@/catalogue/lineupStore';
 import type { Channel } from '@/catalogue/records';
+import { STG_ASK_AHEAD } from '@/core/config';
 import { forgetIdentity, replaceIdentity } from '@/core/deviceIdentity';
+import { preloadStream } from '@/platform/streamPreload';
 import { aheadSessions } from './aheadSessions';
 import { MediaSessionErrorType } from './mediaRecords';
 import { askMediaSession } from './mediaServiceSlice';
@@ -12,6 +14,8 @@ vi.mock('./mediaServiceSlice', async (importOriginal) => ({
   askMediaSession: vi.fn(),
 }));
 const ask = vi.mocked(askMediaSession);
+vi.mock('@/platform/streamPreload', () => ({ preloadStream: vi.fn() }));
+const preloaded = vi.mocked(preloadStream);
 
 const ch = (n: number): Channel => ({ id: n, number: n, name: `C${n}`, logo: '' });
 const OFFLINE = { type: MediaSessionErrorType.CHANNEL_OFFLINE, code: '9-3000', description: 'offline' };
@@ -22,6 +26,7 @@ let offline = new Set<number>();
 beforeEach(async () => {
   aheadSessions.clear();
   offline = new Set();
+  preloaded.mockReset();
   ask.mockReset().mockImplementation(async (channel) => (offline.has(Number(channel.id)) ? OFFLINE : session(Number(channel.id))));
   LineupStore.setState({ channels: [1, 2, 3, 4].map(ch), loaded: true });
   await replaceIdentity({ device_id: 'd', service_id: 's', gcm_secret: 'g' });
@@ -59,6 +64,38 @@ describe('the channel keys', () => {
     forgetIdentity();
     expect((await SurfStore.getState().nextOnline(ch(1), 1))?.id).toBe(2);
     expect(ask).not.toHaveBeenCalled();
+  });
+});
+
+describe('asking ahead for the neighbours', () => {
+  it('reads the master playlists of those that answer with a session', async () => {
+    offline = new Set([4]);
+    SurfStore.getState().askNeighbours(ch(1));
+    await vi.waitFor(() => expect(preloaded).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked()).toEqual([2, 4]);
+    expect(preloaded.mock.calls).toEqual([['http://tv.test/media/live/2/master.m3u8']]);
+  });
+
+  it.each([
+    ['on', null, [2, 4]],
+    ['off', 'off', []],
+  ])('asks for them on a TV where asking ahead is %s', async (_name, setting, expected) => {
+    // The setting is read as the module loads: a fresh set of modules reads it.
+    vi.resetModules();
+    if (setting) await (await import('@/platform/storage')).plainStore.setItem(STG_ASK_AHEAD, setting);
+    const fresh = {
+      surf: (await import('./surfStore')).SurfStore,
+      lineup: (await import('@/catalogue/lineupStore')).LineupStore,
+      identity: await import('@/core/deviceIdentity'),
+      ask: vi.mocked((await import('./mediaServiceSlice')).askMediaSession),
+    };
+    fresh.ask.mockImplementation(async (channel) => session(Number(channel.id)));
+    fresh.lineup.setState({ channels: [1, 2, 3, 4].map(ch), loaded: true });
+    await fresh.identity.replaceIdentity({ device_id: 'd', service_id: 's', gcm_secret: 'g' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fresh.surf.getState().askNeighbours(ch(1));
+    expect(fresh.ask.mock.calls.map(([channel]) => channel.id)).toEqual(expected);
   });
 });
 

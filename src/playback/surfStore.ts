@@ -3,10 +3,22 @@ import { walkFrom } from '@/catalogue/lineup';
 import { LineupStore } from '@/catalogue/lineupStore';
 import { sameId, type Channel } from '@/catalogue/records';
 import { createSelectors } from '@/core/createSelectors';
+import { STG_ASK_AHEAD } from '@/core/config';
 import { currentIdentity } from '@/core/deviceIdentity';
+import { plainStore } from '@/platform/storage';
+import { preloadStream } from '@/platform/streamPreload';
 import { aheadSessions, type SessionAnswer } from './aheadSessions';
 import { askMediaSession } from './mediaServiceSlice';
-import { isMediaSession, MediaSessionErrorType } from './mediaRecords';
+import { isMediaSession, MediaSessionErrorType, streamAddress } from './mediaRecords';
+
+// Read once: it is set for the device, not changed while the app runs.
+let neighboursAhead = true;
+void plainStore.getItem(STG_ASK_AHEAD).then(
+  (value) => {
+    neighboursAhead = value !== 'off';
+  },
+  () => undefined,
+);
 
 interface SurfState {
   /** The channel watched now, or watched last once the player has closed. */
@@ -27,7 +39,10 @@ interface SurfState {
   nextOnline: (from: Channel | undefined, step: 1 | -1) => Promise<Channel | undefined>;
   /** Asks for the channel's media session now, for the tune that is about to follow. */
   askAhead: (channel: Channel) => Promise<SessionAnswer> | undefined;
-  /** Asks ahead for the sessions of the channels up and down from `channel` in the line-up. */
+  /**
+   * Asks ahead for the sessions of the channels up and down from `channel` in the line-up, and
+   * once each answers, for its stream's master playlist.
+   */
   askNeighbours: (channel: Channel) => void;
 }
 
@@ -67,11 +82,16 @@ export const SurfStore = create<SurfState>()((set, get) => ({
     return answer;
   },
   askNeighbours: (channel) => {
+    if (!neighboursAhead) return;
     const lineup = LineupStore.getState().channels;
     const up = walkFrom(lineup, channel.id, 1)[0];
     const down = walkFrom(lineup, channel.id, -1)[0];
     for (const neighbour of new Set([up, down])) {
-      if (neighbour && !aheadSessions.peek(neighbour.id)) get().askAhead(neighbour);
+      if (!neighbour) continue;
+      const answer = aheadSessions.peek(neighbour.id) ?? get().askAhead(neighbour);
+      void answer?.then((result) => {
+        if (isMediaSession(result)) preloadStream(streamAddress(result));
+      });
     }
   },
 }));

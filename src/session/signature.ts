@@ -60,7 +60,7 @@ export async function computeSignature<T extends SignableRequest>(request: T, se
 }
 
 /** Signs the fixed media fields; the request's other fields travel unsigned. */
-export async function computeMediaSignature<T extends SignableRequest>(request: T, secret: string): Promise<Signed<T>> {
+export function computeMediaSignature<T extends SignableRequest>(request: T, secret: string): Signed<T> {
   return signFields(request, secret, MEDIA_SIGNED_FIELDS);
 }
 
