@@ -1,4 +1,4 @@
-import { createFreshCache } from '@/core/freshCache';
+import { createFreshCache } from './freshCache';
 
 /** As long as the media session that named the stream is used ahead of its tune. */
 export const AHEAD_PLAYLIST_VALIDITY_MS = 30_000;
