@@ -3,7 +3,7 @@
 // figures (bench/catalogue.ts) against a plain DOM list, and the playback ones
 // (bench/playback.ts) against a bare hls.js page; in one headless Chromium.
 import { chromium, type Browser } from 'playwright-core';
-import { startServer } from '../server/src/app';
+import { startServer, type ServerOptions } from '../server/src/app';
 import { requireChromium } from '../scripts/ensure-chromium.mjs';
 import { CHROMIUM_ARGS, GATE_SELECTORS, readSecureItem } from '../e2e/harness';
 import { newContext, prepareProfile } from './browser';
@@ -193,38 +193,16 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
   const part = (name: string) => parts.includes(name);
   // Each run of the new-device case registers a TV from this one address: up to a hundred an hour.
   const backend = await startServer({ host: '127.0.0.1', port: 0, staticDir: clientDist, log: false, onboardHourlyLimit: 1000 });
+  // The figures' own backends: their tokens outlive the bench, so that no run renews them midway and the runs stay alike.
+  const benchBackend = (options: ServerOptions) =>
+    startServer({ host: '127.0.0.1', port: 0, staticDir: clientDist, log: false, accessTokenSeconds: 24 * 3600, ...options });
   // The catalogue figures need the large line-up, which would change the start-up ones: a backend of their own.
-  // Its tokens outlive the bench, so that no run renews them midway and the runs stay alike.
-  const catalogueBackend = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    staticDir: clientDist,
-    log: false,
-    seed: 'bench',
-    accessTokenSeconds: 24 * 3600,
-    // One TV asks as fast as the bench drives it, far beyond what a viewer does.
-    ...BENCH_RATE_LIMITS,
-  });
+  // One TV asks as fast as the bench drives it, far beyond what a viewer does.
+  const catalogueBackend = await benchBackend({ seed: 'bench', ...BENCH_RATE_LIMITS });
   // The listing under load, on the large line-up, with no per-TV rate limit in the way.
-  const listingBackend = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    staticDir: clientDist,
-    log: false,
-    seed: 'bench',
-    accessTokenSeconds: 24 * 3600,
-    tvListingRateLimit: 1_000_000,
-    tvRequestRateLimit: 1_000_000,
-  });
+  const listingBackend = await benchBackend({ seed: 'bench', tvListingRateLimit: 1_000_000, tvRequestRateLimit: 1_000_000 });
   // The playback figures change the ad every channel answers: a backend of their own, on the demo line-up.
-  const playbackBackend = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    staticDir: clientDist,
-    log: false,
-    accessTokenSeconds: 24 * 3600,
-    ...BENCH_RATE_LIMITS,
-  });
+  const playbackBackend = await benchBackend(BENCH_RATE_LIMITS);
   const bare = await serveStatic(bareDist);
   const list = await serveStatic(listDist);
   const stream = await serveStatic(streamDist);
