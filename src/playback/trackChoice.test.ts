@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaTrackInfo } from '@/platform/video.types';
+import type { MediaTrackInfo } from '@/platform/video/video.types';
 import { audioChoice, captionsToggle, hasAlternatives, subtitleChoice, trackLabel, type TrackPreference } from './trackChoice';
 
 const track = (id: number, language: string | undefined, isDefault = false, name = language ?? ''): MediaTrackInfo => ({

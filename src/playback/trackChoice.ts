@@ -1,4 +1,4 @@
-import type { MediaTrackInfo } from '@/platform/video.types';
+import type { MediaTrackInfo } from '@/platform/video/video.types';
 
 // Which audio and subtitle renditions a stream plays, from what the viewer last chose on this TV.
 // The choice is kept by language, so that it carries over to every channel offering it.

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MediaTrackInfo } from '@/platform/video.types';
+import type { MediaTrackInfo } from '@/platform/video/video.types';
 
 const ITEM = 'STG_TRACK_CHOICE';
 
 // Each test on a freshly started app: the media store and the plain store it reads.
 async function freshApp(stored?: string) {
   vi.resetModules();
-  const storage = (await import('@/platform/storage')) as unknown as typeof import('@/platform/storage.memory');
+  const storage = (await import('@/platform/storage/storage')) as unknown as typeof import('@/platform/storage/storage.memory');
   if (stored !== undefined) storage.plainStore.entries.set(ITEM, stored);
   const { MediaStore } = await import('./mediaStore');
   return { plain: storage.plainStore, MediaStore, state: () => MediaStore.getState() };

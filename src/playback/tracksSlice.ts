@@ -1,6 +1,6 @@
 import { describeError, log } from '@/core/log';
 import { readTrackChoice, writeTrackChoice } from '@/core/storedRecords';
-import type { MediaTrackInfo, TrackErrorReport } from '@/platform/video.types';
+import type { MediaTrackInfo, TrackErrorReport } from '@/platform/video/video.types';
 import type { MediaSlice, TracksSlice } from './MediaStoreState';
 import { audioChoice, captionsToggle, subtitleChoice, trackLabel, type TrackPreference } from './trackChoice';
 
