@@ -14,6 +14,10 @@ const SEND_ALTERNATE = 2 as NetworkErrorAction; // NetworkErrorAction.SendAltern
 const NO_FLAGS = 0 as ErrorActionFlags; // ErrorActionFlags.None
 
 const owners = new WeakMap<Hls, StreamTracks>();
+/** Failures already taken over, as hls.js hands each to every listener. */
+const handled = new WeakSet<ErrorData>();
+/** Loads of one rendition that may fail in a row (timeouts, server errors) before it counts as gone. */
+const RENDITION_ATTEMPTS = 3;
 
 /**
  * hls.js's own error handling, except that a subtitle or audio rendition it gives up on is not
@@ -75,6 +79,7 @@ export class StreamTracks {
   private lastCue = '';
   private readonly failedAudio = new Set<number>();
   private readonly failedText = new Set<number>();
+  private readonly failures = { audio: 0, text: 0 };
   private disposed = false;
   private readonly onCueChange = () => this.reportCue();
   private readonly onTextTracksChange = () => this.bindCueTrack();
@@ -104,7 +109,27 @@ export class StreamTracks {
       this.props().onTextTracks?.({ textTracks: subtitleTracks.map(infoOf) });
       this.applyText();
     });
-    hls.on(Events.SUBTITLE_TRACK_SWITCH, () => this.bindCueTrack());
+    hls.on(Events.SUBTITLE_TRACK_SWITCH, () => {
+      this.failures.text = 0;
+      this.bindCueTrack();
+    });
+    hls.on(Events.AUDIO_TRACK_SWITCHING, () => (this.failures.audio = 0));
+    hls.on(Events.SUBTITLE_TRACK_LOADED, () => (this.failures.text = 0));
+    hls.on(Events.AUDIO_TRACK_LOADED, () => (this.failures.audio = 0));
+    hls.on(Events.FRAG_LOADED, (_event, { frag }) => {
+      if (frag.type === 'subtitle') this.failures.text = 0;
+      if (frag.type === 'audio') this.failures.audio = 0;
+    });
+    // hls.js retries an alternate rendition's loads without end while the video's playlist keeps
+    // loading: a rendition the server says is gone, or that keeps failing, is given up here.
+    hls.on(Events.ERROR, (_event, data) => {
+      const kind = renditionOf(data);
+      if (!kind || handled.has(data) || !isLoadFailure(data)) return;
+      const status = data.response?.code;
+      const gone = typeof status === 'number' && status >= 400 && status < 500;
+      this.failures[kind]++;
+      if (gone || this.failures[kind] >= RENDITION_ATTEMPTS) this.renditionFailed(data);
+    });
     video.textTracks?.addEventListener('change', this.onTextTracksChange);
     video.textTracks?.addEventListener('addtrack', this.onTextTracksChange);
   }
@@ -195,7 +220,8 @@ export class StreamTracks {
    * handled here, so that it ends nothing.
    */
   renditionFailed(data: ErrorData): boolean {
-    if (this.disposed) return false;
+    if (this.disposed || handled.has(data)) return false;
+    handled.add(data);
     const kind = renditionOf(data);
     if (kind === 'text') {
       const id = this.hls.subtitleTrack;
@@ -226,6 +252,18 @@ function renditionOf(data: ErrorData): 'audio' | 'text' | undefined {
   if (context === 'audioTrack' || data.frag?.type === 'audio') return 'audio';
   return undefined;
 }
+
+const LOAD_FAILURES = new Set([
+  'audioTrackLoadError',
+  'audioTrackLoadTimeOut',
+  'subtitleTrackLoadError',
+  'subtitleTrackLoadTimeOut',
+  'fragLoadError',
+  'fragLoadTimeOut',
+  'fragParsingError',
+]);
+
+const isLoadFailure = (data: ErrorData) => LOAD_FAILURES.has(data.details);
 
 function messageOf(data: ErrorData): string {
   const status = data.response?.code;
