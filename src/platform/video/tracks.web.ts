@@ -75,6 +75,8 @@ const infoOf = (track: MediaPlaylist, id: number): MediaTrackInfo => ({
 export class StreamTracks {
   private audio: SelectedAudioTrack | undefined;
   private text: SelectedTextTrack | undefined;
+  /** The audio last asked of hls.js, which may still be switching to it. */
+  private appliedAudio: number | undefined;
   private cueTrack: TextTrack | null = null;
   private lastCue = '';
   private readonly failedAudio = new Set<number>();
@@ -168,10 +170,18 @@ export class StreamTracks {
     if (this.disposed || hls.audioTracks.length === 0) return;
     const wanted = this.audio?.type === 'index' ? this.audio.value : -1;
     const target = wanted >= 0 && wanted < hls.audioTracks.length && !this.failedAudio.has(wanted) ? wanted : this.defaultAudio();
-    if (target < 0 || target === hls.audioTrack || (!atStart && target === hls.nextAudioTrack)) return;
+    if (target < 0) return;
+    // A new list (a new stream, or another group) is taken as hls.js has set it up.
+    if (atStart || this.appliedAudio === undefined) {
+      this.appliedAudio = target;
+      if (target !== hls.audioTrack) hls.audioTrack = target;
+      return;
+    }
+    if (target === this.appliedAudio) return;
+    this.appliedAudio = target;
     // Before anything of the stream is buffered the rendition is set outright; later the new
     // one takes over at the next segment, while the picture plays on.
-    if (atStart || this.video.buffered.length === 0) hls.audioTrack = target;
+    if (this.video.buffered.length === 0) hls.audioTrack = target;
     else hls.nextAudioTrack = target;
   }
 
@@ -238,6 +248,7 @@ export class StreamTracks {
       const fallback = this.defaultAudio();
       // With no other audio left the stream cannot play: that failure is the player's.
       if (fallback < 0) return false;
+      this.appliedAudio = fallback;
       this.hls.audioTrack = fallback;
       this.props().onTrackError?.({ kind: 'audio', id, message: messageOf(data), fallback });
       return true;
