@@ -1,4 +1,4 @@
-import { backendOrigin } from '@/platform/backend';
+import { backendOrigin } from '@/platform/backend/backend';
 
 // Deployment values agreed with the backend (server/PROTOCOL.md).
 export const BASE_API_URL = `${backendOrigin}/api/v1`;

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { plainStore } from '@/platform/storage';
+import { plainStore } from '@/platform/storage/storage';
 import { STG_DEVICE_REG, STG_RECENT_CHANNELS, STK_DEVICE_KEY } from './config';
 import { secureStore } from './secureStore';
 import { isPresentRecord, parseJSON } from './utils';

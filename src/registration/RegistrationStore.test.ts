@@ -15,7 +15,7 @@ const record = (isInternetReachable: boolean | null) =>
 
 async function freshStore() {
   vi.resetModules();
-  const storage = await import('@/platform/storage');
+  const storage = await import('@/platform/storage/storage');
   const { secureStore } = await import('@/core/secureStore');
   const store = await import('./RegistrationStore');
   return { ...store, secureStore, storage };

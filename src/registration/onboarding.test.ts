@@ -32,7 +32,7 @@ async function fresh() {
   vi.resetModules();
   const { RegistrationStore } = await import('@/registration/RegistrationStore');
   const { secureStore } = await import('@/core/secureStore');
-  const storage = await import('@/platform/storage');
+  const storage = await import('@/platform/storage/storage');
   const onboardingApi = await import('./onboardingApi');
   HttpFailure = (await import('@/core/errors')).HttpFailure;
   const realInitalizeSocket = RegistrationStore.getState().initalizeSocket;

@@ -20,7 +20,7 @@ import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
 import { Picture } from '@/ui/Picture';
 import { PlaceHolder } from '@/ui/PlaceHolder';
-import { SCREEN_HEIGHT, SCREEN_WIDTH } from '@/platform/screenSize';
+import { SCREEN_HEIGHT, SCREEN_WIDTH } from '@/platform/rootView/screenSize';
 import { colors, fontSizes } from '@/ui/theme';
 
 const COLUMNS = 3;
