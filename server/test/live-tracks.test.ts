@@ -45,7 +45,7 @@ function attributes(list: string): Record<string, string> {
 
 function master(text: string) {
   const media = [...text.matchAll(/^#EXT-X-MEDIA:(.*)$/gm)].map((m) => attributes(m[1]!));
-  const variants = [...text.matchAll(/^#EXT-X-STREAM-INF:(.*)\n(.*)$/gm)].map((m) => ({ ...attributes(m[1]!), uri: m[2]! }));
+  const variants = [...text.matchAll(/^#EXT-X-STREAM-INF:(.*)\n(.*)$/gm)].map((m): Record<string, string> & { uri: string } => ({ ...attributes(m[1]!), uri: m[2]! }));
   return { media, variants };
 }
 
@@ -133,14 +133,14 @@ describe('live streams with tracks', () => {
         const vtt = await text(live(s, id, `subtitles/${language}/${uri}`));
         expect(vtt.status).toBe(200);
         expect(vtt.type).toMatch(/^text\/vtt/);
-        const [header, map, , cue, words_] = vtt.text.split('\n');
+        const [header, map, , cue, cueText] = vtt.text.split('\n');
         expect(header).toBe('WEBVTT');
         const mpegts = Number(/^X-TIMESTAMP-MAP=MPEGTS:(\d+),LOCAL:00:00:00\.000$/.exec(map!)?.[1]);
         const [, from, to] = /^00:00:(\d\d\.\d{3}) --> 00:00:(\d\d\.\d{3})$/.exec(cue!)!;
         // The cue starts with the segment's first picture and lasts the segment.
         expect(mpegts + Number(from) * 90_000, uri).toBe(firstPts(video, VIDEO));
         expect(Number(to) - Number(from)).toBe(SEGMENT_MS / 1000);
-        expect(words_).toBe(words[language]![n % LOOP]);
+        expect(cueText).toBe(words[language]![n % LOOP]);
       }
       // Audio of either language starts with the picture, within one AAC frame.
       for (const language of ['en', 'es']) {
