@@ -137,6 +137,18 @@ describe('the renditions of a stream on the web', () => {
     expect(hls.subtitleTrack).toBe(-1);
   });
 
+  it('gives a subtitle segment that is missing three times in a row up, not at its first 404', () => {
+    const { hls, tracks, reports } = setUp();
+    tracks.setText({ type: 'index', value: 0 });
+    const missing = () => ({ ...loadError('subtitleTrack', 404), details: 'fragLoadError', context: undefined, frag: { type: 'subtitle' } }) as unknown as ErrorData;
+    hls.emit(Events.ERROR, missing());
+    hls.emit(Events.ERROR, missing());
+    expect(reports.onTrackError).not.toHaveBeenCalled();
+    hls.emit(Events.ERROR, missing());
+    expect(reports.onTrackError).toHaveBeenCalledOnce();
+    expect(hls.subtitleTrack).toBe(-1);
+  });
+
   it('counts failures from the last load that worked', () => {
     const { hls, tracks, reports } = setUp();
     tracks.setText({ type: 'index', value: 0 });

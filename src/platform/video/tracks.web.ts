@@ -127,8 +127,9 @@ export class StreamTracks {
     hls.on(Events.ERROR, (_event, data) => {
       const kind = renditionOf(data);
       if (!kind || handled.has(data) || !isLoadFailure(data)) return;
+      // A playlist the server refuses is gone; a segment may be missed once at the live edge.
       const status = data.response?.code;
-      const gone = typeof status === 'number' && status >= 400 && status < 500;
+      const gone = !data.frag && typeof status === 'number' && status >= 400 && status < 500;
       this.failures[kind]++;
       if (gone || this.failures[kind] >= RENDITION_ATTEMPTS) this.renditionFailed(data);
     });
