@@ -178,11 +178,12 @@ export function printTracks(runs: TrackRun[], channelName: string): void {
   const oks = runs.filter((run): run is Extract<TrackRun, { ok: true }> => run.ok);
   console.log(
     `\nAudio and subtitles: ${runs.length} run(s), a fresh client each, on ${channelName} (English and Spanish audio and` +
-      ' subtitles); from the\nplayer, the Audio & Subtitles panel: select on "Español" audio, then on "Español" subtitles.' +
-      ' Audio: the select key\'s event time\nto the first moment the page hears the Spanish tone (Web Audio on the video' +
-      ' element, 1200 Hz against English 400 Hz, a 43 ms\nwindow). Subtitles: to the first cue text in the DOM. Over each,' +
-      ` to ${AFTER_MS / 1000} s past it: frames the element dropped, the longest gap between\npresented frames (a stop of the` +
-      ' picture shows here; 40 ms is one frame at 25 fps), the same over as long just before the key, and whether it waited\nfor data.\n',
+      ' subtitles);\nfrom the player, the Audio & Subtitles panel: select on "Español" audio, then on "Español" subtitles.' +
+      "\nAudio: the select key's event time to the first moment the page hears the Spanish tone (Web Audio on the video" +
+      ' element,\n1200 Hz against English 400 Hz, a 43 ms window). Subtitles: to the first cue text in the DOM. Over each,' +
+      ` to ${AFTER_MS / 1000} s past it:\nframes the element dropped, the longest gap between presented frames (a stop of the` +
+      ' picture shows here; 40 ms is one\nframe at 25 fps), the same over as long just before the key, and whether it waited' +
+      ' for data.\n',
   );
   const rows = [['', 'median', 'max', 'frames dropped (all runs)', 'longest frame gap (max)', 'before the key (max)', 'stalled']];
   for (const [name, pick] of [
