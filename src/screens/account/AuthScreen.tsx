@@ -7,10 +7,10 @@ import { log } from '@/core/log';
 import { useAuthStore } from '@/session/AuthStore';
 import { AccountBoardingState, AccountState, SessionState, type AuthStoreState, type BoardingConfig } from '@/session/AuthStoreState';
 import { sessionFailure } from '@/session/sessionRecoverySlice';
-import { useSideMenuStore } from '@/ui/sideMenuStore';
 import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
 import { PlaceHolder } from '@/ui/PlaceHolder';
+import { useSideMenuStore } from '@/ui/sideMenuStore';
 import { colors, fontSizes } from '@/ui/theme';
 
 /** What the error view tells: the session's failure first, then the account's. */

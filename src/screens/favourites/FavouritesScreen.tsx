@@ -15,12 +15,12 @@ import { log } from '@/core/log';
 import { SessionError, useHasSessionFailed } from '@/screens/account/SessionError';
 import { ChannelCard, ChannelPlaceHolder } from '@/screens/home/ChannelCard';
 import { useAuthStore } from '@/session/AuthStore';
-import { useSideMenuStore } from '@/ui/sideMenuStore';
 import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
 import { Picture } from '@/ui/Picture';
 import { PlaceHolder } from '@/ui/PlaceHolder';
 import { SCREEN_HEIGHT, SCREEN_WIDTH } from '@/platform/rootView/screenSize';
+import { useSideMenuStore } from '@/ui/sideMenuStore';
 import { colors, fontSizes } from '@/ui/theme';
 
 const COLUMNS = 3;
