@@ -9,7 +9,8 @@ import { AuthStore } from '@/session/AuthStore';
 import { AccountState, SessionState } from '@/session/AuthStoreState';
 import { press } from '@/test/testRemote';
 import { useSideMenuStore } from '@/ui/sideMenuStore';
-import { FavouritesScreen, ResultPlaceHolder } from './FavouritesScreen';
+import { FavouritesScreen } from './FavouritesScreen';
+import { ResultPlaceHolder } from './ResultPlaceHolder';
 
 const calls = vi.hoisted(() => ({ getFavouries: vi.fn(), addFavourite: vi.fn(), removeFavourite: vi.fn() }));
 vi.mock('@/catalogue/catalogueApi', async (importOriginal) => ({

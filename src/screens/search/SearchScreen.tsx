@@ -25,7 +25,7 @@ import {
   useSearchService,
 } from '@/catalogue/searchStore';
 import { SessionError, useHasSessionFailed } from '@/screens/account/SessionError';
-import { ResultPlaceHolder } from '@/screens/favourites/FavouritesScreen';
+import { ResultPlaceHolder } from '@/screens/favourites/ResultPlaceHolder';
 import { ChannelCard } from '@/screens/home/ChannelCard';
 import { Action } from '@/ui/Action';
 import { ErrorScreen } from '@/ui/ErrorScreen';
