@@ -9,7 +9,7 @@ import { SCREEN_HEIGHT } from '@/platform/rootView/screenSize';
 import { ChannelCard } from '@/screens/home/ChannelCard';
 import { Picture } from '@/ui/Picture';
 import { PlaceHolder } from '@/ui/PlaceHolder';
-import { useSideMenuStore } from '@/ui/sideMenuStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { colors, fontSizes } from '@/ui/theme';
 
 // The favourites grid's geometry: its loading shape is laid out as the grid would be.
@@ -41,7 +41,7 @@ export interface FavouriteItemHeaderProps {
 }
 
 export function FavouriteItemHeader({ item, width }: FavouriteItemHeaderProps) {
-  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
   const watch = useWatch();
   const channel = item.channel;
   const onWatch = () => watch(channel);
@@ -86,7 +86,7 @@ export function FavouriteItemHeader({ item, width }: FavouriteItemHeaderProps) {
 }
 
 export function GridItem({ favourite }: { favourite: Favourite }) {
-  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
   const watch = useWatch();
   const channel = favourite.channel;
   if (!channel) return <ItemPlaceHolder />;

@@ -10,7 +10,7 @@ import { SessionError, useHasSessionFailed } from '@/screens/account/SessionErro
 import { useAuthStore } from '@/session/AuthStore';
 import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
-import { useSideMenuStore } from '@/ui/sideMenuStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { COLUMNS, FavouriteItemHeader, FavouritesGridPlaceHolder, GridItem, HEADER_SIZE, ROW_HEIGHT } from './FavouritesGridItems';
 import { ResultPlaceHolder } from './ResultPlaceHolder';
 
@@ -43,7 +43,7 @@ export function FavouritesGrid() {
   const favourites = useFavouriteStore.use.favourites();
   const sessionFailed = useHasSessionFailed();
   const isFocused = useIsFocused();
-  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
 
   useEffect(() => {
     log.info('TOTAL-ITEMS', favourites?.length ?? 0);
@@ -72,7 +72,7 @@ function FavouritesError() {
   const error = useFavouriteStore.use.error();
   const fetchFavourites = useFavouriteStore.use.fetchFavourites();
   const isFocused = useIsFocused();
-  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
   const retry = useCallback(() => void fetchFavourites(), [fetchFavourites]);
   if (error?.type === SessionErrorType.NO_ACCOUNT) return <FavouritesEmpty />;
   // A focus scope of its own: it must not hear the keys that the menu or another tab owns.
