@@ -9,7 +9,7 @@ import { EVENT_KINDS, isEventKind } from './events';
 import { FaultRegistry } from './faults';
 import { STREAM_FAULT_KINDS, StreamFaults } from './live/streamFaults';
 import { idFrom } from './routes/catalogue';
-import { acceptEmptyJsonBodies, installErrorReplies } from './http';
+import { acceptEmptyJsonBodies, checkRouteSchemas, installErrorReplies } from './http';
 import { safeEqual } from './protocol';
 import { ErrorList, isPlainObject, UnprocessableError } from './validation';
 
@@ -261,6 +261,7 @@ export const controlPlugin = fp(control, { name: 'control' });
 export async function buildControl(backend: FastifyInstance, token: string): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
   acceptEmptyJsonBodies(app);
+  checkRouteSchemas(app);
   installErrorReplies(app, backend.logLine);
   await app.register(controlPlugin, { backend, token });
   return app;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildControl } from '../src/control';
-import { acceptEmptyJsonBodies, installErrorReplies } from '../src/http';
+import { acceptEmptyJsonBodies, checkRouteSchemas, installErrorReplies } from '../src/http';
 import type { ServerOptions } from '../src/options';
 import { socketsPlugin } from '../src/plugins/sockets';
 import { storesPlugin } from '../src/plugins/stores';
@@ -25,6 +25,7 @@ async function alone(register: (app: FastifyInstance) => PromiseLike<unknown>, s
   const dir = mkdtempSync(join(tmpdir(), 'livetv-plugin-'));
   const app = Fastify();
   acceptEmptyJsonBodies(app);
+  checkRouteSchemas(app);
   installErrorReplies(app, () => {});
   await app.register(storesPlugin, {
     dbFile: join(dir, 'livetv.sqlite'),

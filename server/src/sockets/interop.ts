@@ -3,7 +3,9 @@
 import type { ChannelSession, Payload, Reply, TopicHandler } from '../channels/index';
 import type { EventLog } from '../events';
 import type { FaultRegistry } from '../faults';
-import { deviceProblems } from '../onboarding/device';
+import Type from 'typebox';
+import { DeviceRecord } from '../onboarding/device';
+import { checker } from '../schemas';
 import { ANALYTICS_APP_ID } from '../protocol';
 import { ErrorList, isPlainObject, type FieldErrors } from '../validation';
 
@@ -93,6 +95,8 @@ export function checkAdEvent(payload: Payload): Checked {
   return outcome(errors);
 }
 
+const checkDevice = checker(Type.Object({ device: DeviceRecord }));
+
 export const PLAYBACK_EVENT_NAMES = ['watchtime', 'error'] as const;
 
 type Rule = (value: unknown) => Problem;
@@ -135,7 +139,8 @@ export function checkPlaybackStats(payload: Payload, from: { deviceId: string; s
   check(errors, 'conn', optional((v) => text(v, MAX_NAME))(payload.conn));
   check(errors, 'an', payload.an === ANALYTICS_APP_ID ? null : `must be ${ANALYTICS_APP_ID}`);
   check(errors, 'name', oneOf(payload.name, PLAYBACK_EVENT_NAMES));
-  for (const problem of deviceProblems(payload.device)) errors.add('device', problem);
+  const device = checkDevice({ device: payload.device });
+  if (!device.ok) for (const problem of device.errors.device ?? []) errors.add('device', problem);
   if (payload.name === 'watchtime') check(errors, 'action', oneOf(payload.action, ['start', 'playback']));
   if (!errors.empty) return outcome(errors);
 
