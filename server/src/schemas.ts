@@ -20,7 +20,8 @@ Settings.Set({ maxErrors: 16_384 });
  * - `rootField`: the field named when the whole value is of the wrong type (default `body`);
  * - `memberMessages`: on an object field, each problem names its member (`os_name is missing`);
  * - `unknownMember`: with `memberMessages`, what is said of a member the object does not take;
- * - `unknownField`: on the root, what is said of a field it does not take, each under its own name.
+ * - `unknownField`: on the root, what is said of a field it does not take, each under its own name;
+ * - `firstFieldOnly`: on the root, only the first field with a problem is named.
  */
 interface Annotated {
   errorMessage?: string;
@@ -29,6 +30,7 @@ interface Annotated {
   memberMessages?: true;
   unknownMember?: string;
   unknownField?: string;
+  firstFieldOnly?: true;
   properties?: Record<string, TSchema & Annotated>;
 }
 
@@ -89,7 +91,10 @@ export function fieldErrorsOf(schema: TSchema, errors: TLocalizedValidationError
     const path = segments(error.instancePath);
     if (path.length === 0) {
       if (error.keyword === 'required') {
-        for (const field of (error.params as { requiredProperties: string[] }).requiredProperties) add(field, properties[field]?.errorMessage ?? 'is missing');
+        for (const field of (error.params as { requiredProperties: string[] }).requiredProperties) {
+          const fieldSchema = properties[field];
+          add(field, fieldSchema?.errorMessages?.required ?? fieldSchema?.errorMessage ?? 'is missing');
+        }
       } else if (error.keyword === 'additionalProperties' && root.unknownField) {
         for (const field of (error.params as { additionalProperties: string[] }).additionalProperties) add(field, root.unknownField);
       } else {
@@ -128,7 +133,8 @@ export function fieldErrorsOf(schema: TSchema, errors: TLocalizedValidationError
     if (!messages.includes(message)) messages.push(message);
     out.set(field, messages);
   }
-  return Object.fromEntries(out);
+  const fields = [...out];
+  return Object.fromEntries(root.firstFieldOnly ? fields.slice(0, 1) : fields);
 }
 
 export type Checked = { ok: true } | { ok: false; errors: FieldErrors };
