@@ -21,7 +21,9 @@ Settings.Set({ maxErrors: 16_384 });
  * - `memberMessages`: on an object field, each problem names its member (`os_name is missing`);
  * - `unknownMember`: with `memberMessages`, what is said of a member the object does not take;
  * - `unknownField`: on the root, what is said of a field it does not take, each under its own name;
- * - `firstFieldOnly`: on the root, only the first field with a problem is named.
+ * - `firstFieldOnly`: on the root, only the first field with a problem is named;
+ * - `givenOrder`: on the root, fields that are missing lead, then the others in the order the value
+ *   gives them (for records whose members depend on one another's presence).
  */
 interface Annotated {
   errorMessage?: string;
@@ -31,6 +33,7 @@ interface Annotated {
   unknownMember?: string;
   unknownField?: string;
   firstFieldOnly?: true;
+  givenOrder?: true;
   properties?: Record<string, TSchema & Annotated>;
 }
 
@@ -74,12 +77,17 @@ function messageOf(error: TLocalizedValidationError, schema: Annotated | undefin
   return schema?.errorMessages?.[error.keyword] ?? schema?.errorMessage ?? error.message;
 }
 
-/** What a failed check of `schema` says, field by field, first listed field first. */
-export function fieldErrorsOf(schema: TSchema, errors: TLocalizedValidationError[]): FieldErrors {
+/**
+ * What a failed check of `schema` says, field by field, first listed field first; `prefix` goes
+ * before each field's name (`params.` for a nested record checked on its own).
+ */
+export function fieldErrorsOf(schema: TSchema, errors: TLocalizedValidationError[], value?: unknown, prefix = ''): FieldErrors {
   const root = schema as TSchema & Annotated;
   const properties = root.properties ?? {};
   const order = Object.keys(properties);
+  const given = root.givenOrder && typeof value === 'object' && value !== null ? Object.keys(value) : null;
   const rankOf = (field: string) => {
+    if (given?.includes(field)) return order.length + 1 + given.indexOf(field);
     const at = order.indexOf(field);
     return at === -1 ? order.length : at;
   };
@@ -129,9 +137,9 @@ export function fieldErrorsOf(schema: TSchema, errors: TLocalizedValidationError
   entries.sort((a, b) => a.rank[0] - b.rank[0] || a.rank[1] - b.rank[1]);
   const out = new Map<string, string[]>();
   for (const { field, message } of entries) {
-    const messages = out.get(field) ?? [];
+    const messages = out.get(prefix + field) ?? [];
     if (!messages.includes(message)) messages.push(message);
-    out.set(field, messages);
+    out.set(prefix + field, messages);
   }
   const fields = [...out];
   return Object.fromEntries(root.firstFieldOnly ? fields.slice(0, 1) : fields);
@@ -140,9 +148,9 @@ export function fieldErrorsOf(schema: TSchema, errors: TLocalizedValidationError
 export type Checked = { ok: true } | { ok: false; errors: FieldErrors };
 
 /** A compiled check of one schema, for values that do not come through a route (socket payloads). */
-export function checker(schema: TSchema): (value: unknown) => Checked {
+export function checker(schema: TSchema, prefix = ''): (value: unknown) => Checked {
   const compiled = Compile(schema);
-  return (value) => (compiled.Check(value) ? { ok: true } : { ok: false, errors: fieldErrorsOf(schema, compiled.Errors(value)) });
+  return (value) => (compiled.Check(value) ? { ok: true } : { ok: false, errors: fieldErrorsOf(schema, compiled.Errors(value), value, prefix) });
 }
 
 /**
