@@ -47,8 +47,8 @@ export function IdOrDecimalText(errorMessage: string) {
   return Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })], { errorMessage });
 }
 
-/** The protocol's error reply. */
-export const ErrorReply = Type.Object({ errors: Type.Record(Type.String(), Type.Array(Type.String())) });
+/** The protocol's error reply; any field name (a pattern would drop names it does not match). */
+export const ErrorReply = Type.Object({ errors: Type.Object({}, { additionalProperties: Type.Array(Type.String()) }) });
 
 /** Every refusal the routes send, whatever its status. */
 export const ERROR_REPLIES = { '4xx': ErrorReply } as const;
