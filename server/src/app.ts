@@ -19,6 +19,7 @@ import { startControl, type ControlServer } from './control';
 import { openDatabase, type Db } from './db';
 import { EventLog } from './events';
 import { FaultRegistry } from './faults';
+import { DEFAULT_XMLTV_MAX_BYTES, DEFAULT_XMLTV_POLL_MS, XmltvImporter } from './guide/importer';
 import { GuideStore } from './guide/store';
 import { acceptEmptyJsonBodies, installErrorReplies } from './http';
 import { DEFAULT_REGISTRATION_TTL_MS, RegistrationStore } from './onboarding/registrations';
@@ -44,7 +45,8 @@ export interface ServerOptions {
   controlPort?: number;
   seed?: 'demo' | 'bench' | 'none';
   staticDir?: string | null;
-  log?: boolean;
+  /** Log lines to the console (true), to this function, or nowhere. */
+  log?: boolean | ((line: string) => void);
   onboardSkewSeconds?: number;
   heartbeatTimeoutMs?: number;
   /** Longest time to receive a whole request, headers and body. */
@@ -187,7 +189,8 @@ function isApiPath(url: string): boolean {
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const log = opts.log ? (line: string) => console.log(`[${new Date().toISOString()}] ${line}`) : () => {};
+  const log =
+    typeof opts.log === 'function' ? opts.log : opts.log ? (line: string) => console.log(`[${new Date().toISOString()}] ${line}`) : () => {};
   const tempDir = opts.dbFile ? null : mkdtempSync(join(tmpdir(), 'livetv-db-'));
   const dbFile = opts.dbFile ? resolve(opts.dbFile) : join(tempDir!, 'livetv.sqlite');
   const controlToken = opts.controlToken ?? randomBytes(32).toString('hex');
@@ -197,6 +200,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let db: Db | undefined;
   let app: FastifyInstance | undefined;
   let control: ControlServer | undefined;
+  let importer: XmltvImporter | undefined;
   const endpoints: ChannelEndpoint[] = [];
   const heldProbes = new HeldResponses();
   const heldRequests = new HeldRequests();
@@ -209,6 +213,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     clearInterval(purgeTimer);
     heldProbes.destroyAll();
     heldRequests.releaseAll();
+    await importer?.close();
     await Promise.allSettled(endpoints.map((e) => e.close()));
     await Promise.allSettled([control?.close(), app?.close()]);
     db?.close();
@@ -239,6 +244,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const favourites = new FavouriteStore(db);
     const events = new EventLog(db);
     const guide = new GuideStore(db, opts.xmltvFile ? 'listing' : 'demo', () => Math.floor(clock() / 1000));
+    if (opts.xmltvFile) {
+      for (const [name, value] of Object.entries({ xmltvMaxBytes: opts.xmltvMaxBytes, xmltvPollMs: opts.xmltvPollMs })) {
+        if (value !== undefined && (!Number.isSafeInteger(value) || value < 1)) throw new RangeError(`${name} must be a positive integer, not ${value}`);
+      }
+      importer = new XmltvImporter(guide, {
+        file: resolve(opts.xmltvFile),
+        maxBytes: opts.xmltvMaxBytes ?? DEFAULT_XMLTV_MAX_BYTES,
+        pollMs: opts.xmltvPollMs ?? DEFAULT_XMLTV_POLL_MS,
+        log,
+      });
+      // In the background: until the file is read, the listing of the last import is served.
+      importer.start();
+    }
     const adChoices = new AdChoices();
     const linkCodes = new LinkCodes(db, accounts, (code) => box.digest(code, 'link code'), opts.linkCodeSeconds ?? DEFAULT_LINK_CODE_SECONDS, {
       failureBudget: opts.linkFailureBudget ?? DEFAULT_LINK_LIMITS.failureBudget,
