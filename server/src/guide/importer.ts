@@ -7,8 +7,11 @@ import { TextDecoder } from 'node:util';
 import type { GuideStore, ProgrammeRow } from './store';
 import { declaredEncoding, parseXmltvTime, XmltvError, XmltvReader, type XmltvProgramme } from './xmltv';
 
-/** Larger files are refused: a listing of 10,000 channels for a week is well under it. */
-export const DEFAULT_XMLTV_MAX_BYTES = 1024 * 1024 * 1024 / 2;
+/**
+ * Larger files are refused. A week for 10,000 channels with a description each is about 560 MB;
+ * a gigabyte is more than any line-up here needs.
+ */
+export const DEFAULT_XMLTV_MAX_BYTES = 768 * 1024 * 1024;
 /** How often the file is looked at; a change is read once the file has been still this long. */
 export const DEFAULT_XMLTV_POLL_MS = 2000;
 
@@ -149,9 +152,10 @@ export class XmltvImporter {
     const listing = this.store.newListing();
     started(listing);
     const skips = new Skips();
-    // Per XMLTV channel: the last programme taken, or null once its programmes came out of order
-    // (then a pass after reading settles overlaps).
-    const last = new Map<string, { start: number; stop: number } | null>();
+    // Per XMLTV channel (keyed by its list of channels: a text read from the file would hold on
+    // to the whole piece of the file it was cut from): the last programme taken, or null once its
+    // programmes came out of order (then a pass after reading settles overlaps).
+    const last = new Map<number[], { start: number; stop: number } | null>();
     let unordered = 0;
     let batch: ProgrammeRow[] = [];
     const flush = () => {
@@ -188,14 +192,14 @@ export class XmltvImporter {
         skips.add('without a title', `on ${quoted(p.channel)} at ${iso(start)}`);
         return;
       }
-      const previous = last.get(p.channel!);
+      const previous = last.get(channels);
       if (previous === undefined || (previous !== null && start >= previous.stop)) {
-        last.set(p.channel!, { start, stop });
+        last.set(channels, { start, stop });
       } else if (previous !== null && start >= previous.start) {
         skips.add('overlapping an earlier one of their channel', `on ${quoted(p.channel)} at ${iso(start)}`);
         return;
       } else {
-        if (previous !== null) last.set(p.channel!, null);
+        if (previous !== null) last.set(channels, null);
         unordered++;
       }
       for (const channel_id of channels) {
