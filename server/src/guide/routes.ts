@@ -39,12 +39,13 @@ function fieldOf(error: FastifySchemaValidationError | undefined): string {
   return field && Object.hasOwn(MESSAGES, field) ? field : 'query';
 }
 
-export interface GuideDeps {
+export interface GuideRoutesOptions {
   guide: GuideStore;
   replies?: GuideReplies;
 }
 
-export const guideRoutes: FastifyPluginAsyncTypebox<GuideDeps> = async (app, { guide, replies = new GuideReplies() }) => {
+/** The route alone, over a guide store; `guidePlugin` (plugin.ts) gives it the server's. */
+export const guideRoutes: FastifyPluginAsyncTypebox<GuideRoutesOptions> = async (app, { guide, replies = new GuideReplies() }) => {
   app.get(
     '/guide',
     // The reply's schema serializes it once per cached window (below), not per request.

@@ -2,7 +2,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { CatalogueStore } from '../catalogue/store';
 import {
   CODECS,
   liveEdge,
@@ -17,13 +16,7 @@ import {
   UNSUPPORTED_CODECS,
   WINDOW_SEGMENTS,
 } from '../live/hls';
-import type { StreamFaults } from '../live/streamFaults';
 import { idFrom } from './catalogue';
-
-export interface LiveDeps {
-  catalogue: CatalogueStore;
-  faults: StreamFaults;
-}
 
 export const LIVE_PREFIX = '/media/live';
 
@@ -53,8 +46,8 @@ function notFound(reply: FastifyReply, field: string, message: string) {
   return reply.code(404).header('cache-control', 'no-store').send({ errors: { [field]: [message] } });
 }
 
-export async function liveRoutes(app: FastifyInstance, deps: LiveDeps): Promise<void> {
-  const { catalogue, faults } = deps;
+export async function livePlugin(app: FastifyInstance): Promise<void> {
+  const { catalogue, streamFaults: faults } = app;
   const segments = loadSegments();
 
   // Players fetch these from the app's origin, which in development is another one.
