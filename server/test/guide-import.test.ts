@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { RunningServer, ServerOptions } from '../src/app';
-import { parseXmltvTime } from '../src/guide/xmltv';
+import { parseXmltvTime, XmltvError, XmltvReader, type XmltvProgramme } from '../src/guide/xmltv';
 import { api, bearer, login, newDevice, onCleanup, server } from './helpers';
 
 interface Logged {
@@ -119,6 +119,34 @@ describe('XMLTV times', () => {
       expect(parseXmltvTime(text)).toBeNull();
     },
   );
+});
+
+describe('XMLTV reader', () => {
+  const read = (pieces: string[]) => {
+    const out: XmltvProgramme[] = [];
+    const reader = new XmltvReader((p) => out.push(p));
+    for (const piece of pieces) reader.write(piece);
+    reader.close();
+    return out;
+  };
+
+  it('gives each programme as its element closes, however the text is cut into pieces', () => {
+    const doc = '<tv><programme channel="a" start="1" stop="2"><title>T &amp; <![CDATA[<b>]]></title><desc>D</desc><desc>second</desc><credits><title>not the title</title></credits></programme></tv>';
+    const whole = read([doc]);
+    expect(whole).toEqual([{ channel: 'a', start: '1', stop: '2', title: 'T & <b>', description: 'D' }]);
+    expect(read(doc.split(''))).toEqual(whole);
+  });
+
+  it('refuses what is not XMLTV, and passes on what the handler throws as it was', () => {
+    expect(() => read(['<tv><programme></tv>'])).toThrow(XmltvError);
+    expect(() => read(['<tv><programme></tv>'])).toThrow(/^malformed XML at 1:\d+: /);
+    expect(() => read(['<tv>'])).toThrow(XmltvError);
+    const failure = new Error('database is locked');
+    const reader = new XmltvReader(() => {
+      throw failure;
+    });
+    expect(() => reader.write('<tv><programme/></tv>')).toThrow(failure);
+  });
 });
 
 describe('XMLTV import', () => {

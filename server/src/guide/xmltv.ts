@@ -49,6 +49,13 @@ export interface XmltvProgramme {
 
 export class XmltvError extends Error {}
 
+/** Carries what the programme handler threw through the parser, to be thrown as it was. */
+class HandlerFailure extends Error {
+  constructor(readonly failure: unknown) {
+    super('the programme handler failed');
+  }
+}
+
 /**
  * Takes the document's text piece by piece and calls `onProgramme` for each programme as its
  * element closes. Throws an `XmltvError` from `write` or `close` for text that is not XMLTV.
@@ -96,7 +103,11 @@ export class XmltvReader {
       } else if (this.depth === 2 && this.programme) {
         const programme = this.programme;
         this.programme = null;
-        onProgramme(programme);
+        try {
+          onProgramme(programme);
+        } catch (error) {
+          throw new HandlerFailure(error);
+        }
       }
       this.depth--;
     });
@@ -121,8 +132,9 @@ export class XmltvReader {
   }
 }
 
-function asXmltvError(error: unknown): Error {
+function asXmltvError(error: unknown): unknown {
   if (error instanceof XmltvError) return error;
+  if (error instanceof HandlerFailure) return error.failure;
   // saxes names where it stopped: "3:14: unclosed tag: programme".
   if (error instanceof Error) return new XmltvError(`malformed XML at ${error.message}`);
   return new XmltvError(String(error));
