@@ -186,7 +186,7 @@ describe('XMLTV import', () => {
     writeFileSync(file, xmltv([]));
     const g = await guided(file);
     await g.log.waitFor(REFUSED);
-    const [a, b] = g.channels;
+    const [a, b, c] = g.channels;
     const from = g.log.lines.length;
     writeFileSync(
       file,
@@ -201,12 +201,15 @@ describe('XMLTV import', () => {
         { channel: b!.guideId, start: t(4), stop: t(3), title: 'Stop before start' },
         { channel: b!.guideId, start: '20261224 0900', stop: t(3), title: 'Bad start' },
         { channel: b!.guideId, start: t(5), stop: '20261224093000 CET', title: 'Bad stop' },
-        { channel: b!.guideId, start: t(6), title: 'No stop' },
         { channel: b!.guideId, start: t(7), stop: t(8) },
         { channel: b!.guideId, start: t(8), stop: t(9), title: 'Kept 3', extra: `<desc>${'x'.repeat(5000)}</desc>` },
+        // Ended by the next programme of its channel, as XMLTV allows; the last one has nothing to end it.
+        { channel: c!.guideId, start: t(1), title: 'Until the next' },
+        { channel: c!.guideId, start: t(2), stop: t(3), title: 'Next' },
+        { channel: c!.guideId, start: t(4), title: 'No stop' },
       ]),
     );
-    expect(await g.log.waitFor(IMPORTED, from)).toMatch(/imported 3 programmes for 2 channels/);
+    expect(await g.log.waitFor(IMPORTED, from)).toMatch(/imported 5 programmes for 3 channels/);
     const lines = g.log.lines.slice(from).join('\n');
     for (const pattern of [
       /skipped 1 programme overlapping an earlier one of their channel \(first: on "[^"]+" at 2026-12-24T01:30:00Z\)/,
@@ -214,7 +217,7 @@ describe('XMLTV import', () => {
       /skipped 2 programmes whose stop is not after their start/,
       /skipped 1 programme with a start that is no XMLTV time .*"20261224 0900"/,
       /skipped 1 programme with a stop that is no XMLTV time .*"20261224093000 CET"/,
-      /skipped 1 programme without a stop time/,
+      /skipped 1 programme without a stop time, nor a later programme of their channel to end them \(first: on "[^"]+" at 2026-12-24T04:00:00Z\)/,
       /skipped 1 programme without a title/,
       /cut 1 texts to their longest/,
     ]) {
@@ -224,6 +227,10 @@ describe('XMLTV import', () => {
     expect(titles(guide[a!.id])).toEqual(['Kept 1', 'Kept 2']);
     expect(titles(guide[b!.id])).toEqual(['Kept 3']);
     expect((guide[b!.id]![0]!.description as string).length).toBe(4096);
+    expect(guide[c!.id]!.map((p) => [p.title, p.start, p.stop])).toEqual([
+      ['Until the next', DAY0 + HOUR, DAY0 + 2 * HOUR],
+      ['Next', DAY0 + 2 * HOUR, DAY0 + 3 * HOUR],
+    ]);
   });
 
   it('takes programmes listed out of order by their start, keeping the earlier of two that overlap', async () => {

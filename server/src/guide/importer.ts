@@ -43,6 +43,12 @@ class Skips {
   }
 }
 
+/** The programme with texts of its own, not slices of the text read. */
+function ownCopy(p: XmltvProgramme): XmltvProgramme {
+  const copy = (text: string | undefined) => (text === undefined ? undefined : Buffer.from(text, 'utf8').toString('utf8'));
+  return { channel: copy(p.channel), start: copy(p.start), stop: undefined, title: copy(p.title), subtitle: copy(p.subtitle), description: copy(p.description), category: copy(p.category) };
+}
+
 const iso = (seconds: number) => new Date(seconds * 1000).toISOString().replace('.000Z', 'Z');
 const quoted = (text: string | undefined) => JSON.stringify((text ?? '').slice(0, 80));
 
@@ -164,26 +170,13 @@ export class XmltvImporter {
       batch = [];
     };
 
-    const take = (p: XmltvProgramme) => {
-      const channels = p.channel === undefined ? undefined : guideIds.get(p.channel);
-      if (!channels) {
-        skips.add('of channels not in the line-up', p.channel === undefined ? 'one without a channel' : `channel ${quoted(p.channel)}`);
-        return;
-      }
-      const start = p.start === undefined ? null : parseXmltvTime(p.start);
-      if (start === null) {
-        skips.add('with a start that is no XMLTV time (YYYYMMDDhhmmss ±hhmm)', `${quoted(p.start)} on ${quoted(p.channel)}`);
-        return;
-      }
-      if (p.stop === undefined) {
-        skips.add('without a stop time', `on ${quoted(p.channel)} at ${iso(start)}`);
-        return;
-      }
-      const stop = parseXmltvTime(p.stop);
-      if (stop === null) {
-        skips.add('with a stop that is no XMLTV time (YYYYMMDDhhmmss ±hhmm)', `${quoted(p.stop)} on ${quoted(p.channel)}`);
-        return;
-      }
+    // Per XMLTV channel, a programme without a stop, waiting for the next one, whose start ends it
+    // (XMLTV allows that). Its texts are copies: held for long, a text cut from the file would
+    // hold on to that piece of the file.
+    const waiting = new Map<number[], { p: XmltvProgramme; start: number }>();
+    const stopless = (p: XmltvProgramme, start: number) => skips.add('without a stop time, nor a later programme of their channel to end them', `on ${quoted(p.channel)} at ${iso(start)}`);
+
+    const add = (p: XmltvProgramme, channels: number[], start: number, stop: number) => {
       if (stop <= start) {
         skips.add('whose stop is not after their start', `on ${quoted(p.channel)} at ${iso(start)}`);
         return;
@@ -206,6 +199,35 @@ export class XmltvImporter {
         batch.push({ channel_id, start, stop, title: p.title, subtitle: p.subtitle ?? null, description: p.description ?? null, category: p.category ?? null });
       }
       if (batch.length >= BATCH) flush();
+    };
+
+    const take = (p: XmltvProgramme) => {
+      const channels = p.channel === undefined ? undefined : guideIds.get(p.channel);
+      if (!channels) {
+        skips.add('of channels not in the line-up', p.channel === undefined ? 'one without a channel' : `channel ${quoted(p.channel)}`);
+        return;
+      }
+      const start = p.start === undefined ? null : parseXmltvTime(p.start);
+      if (start === null) {
+        skips.add('with a start that is no XMLTV time (YYYYMMDDhhmmss ±hhmm)', `${quoted(p.start)} on ${quoted(p.channel)}`);
+        return;
+      }
+      const held = waiting.get(channels);
+      if (held) {
+        waiting.delete(channels);
+        if (start > held.start) add(held.p, channels, held.start, start);
+        else stopless(held.p, held.start);
+      }
+      if (p.stop === undefined) {
+        waiting.set(channels, { p: ownCopy(p), start });
+        return;
+      }
+      const stop = parseXmltvTime(p.stop);
+      if (stop === null) {
+        skips.add('with a stop that is no XMLTV time (YYYYMMDDhhmmss ±hhmm)', `${quoted(p.stop)} on ${quoted(p.channel)}`);
+        return;
+      }
+      add(p, channels, start, stop);
     };
 
     const reader = new XmltvReader(take);
@@ -232,6 +254,7 @@ export class XmltvImporter {
     } finally {
       stream.destroy();
     }
+    for (const { p, start } of waiting.values()) stopless(p, start);
     flush();
 
     let overlapping = 0;
