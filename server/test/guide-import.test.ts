@@ -141,6 +141,8 @@ describe('XMLTV reader', () => {
     expect(() => read(['<tv><programme></tv>'])).toThrow(XmltvError);
     expect(() => read(['<tv><programme></tv>'])).toThrow(/^malformed XML at 1:\d+: /);
     expect(() => read(['<tv>'])).toThrow(XmltvError);
+    // Entities a document declares for itself are not expanded, however few or many.
+    expect(() => read(['<!DOCTYPE tv [<!ENTITY a "aaaa"><!ENTITY b "&a;&a;&a;">]><tv><programme><title>&b;</title></programme></tv>'])).toThrow(/undefined entity/);
     const failure = new Error('database is locked');
     const reader = new XmltvReader(() => {
       throw failure;
