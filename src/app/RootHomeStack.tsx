@@ -82,3 +82,6 @@ export const RootHomeStack = createNativeStackNavigator({
     },
   },
 });
+
+/** The stack as a screen of the root stack, which loads its code apart. */
+export const HomeStackScreen = RootHomeStack.getComponent();

@@ -1,0 +1,24 @@
+// What the app sets going before any of its views' code is evaluated: the first reachability
+// probe, the read of the stored identity and, for a registered TV, its session, its categories
+// and the code of its home screens. The root gate still decides what is shown; these only have
+// their replies ready by the time it draws.
+import { RegistrationState } from '@/core/enums';
+import { RegistrationStore } from '@/registration/RegistrationStore';
+import { loadHomeStack } from './homeStackCode';
+import { startRegistered } from './startRegistered';
+
+let booted = false;
+
+export function boot(): void {
+  if (booted) return;
+  booted = true;
+  RegistrationStore.subscribe((state, previous) => {
+    if (previous.registrationState === RegistrationState.loading && state.registrationState === RegistrationState.registered) {
+      // A failure here is the root stack's to show, when it asks again.
+      loadHomeStack().catch(() => {});
+      void startRegistered();
+    }
+  });
+  const { registrationState, init } = RegistrationStore.getState();
+  if (registrationState === RegistrationState.initial) void init();
+}
