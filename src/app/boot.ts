@@ -2,7 +2,7 @@
 // probe, the read of the stored identity and, for a registered TV, its session, its categories
 // and the code of its home screens. The root gate still decides what is shown; these only have
 // their replies ready by the time it draws.
-import { RegistrationState } from '@/core/enums';
+import { RegistrationState } from '@/registration/RegistrationStoreState';
 import { RegistrationStore } from '@/registration/RegistrationStore';
 import { loadHomeStack } from './homeStackCode';
 import { startRegistered } from './startRegistered';

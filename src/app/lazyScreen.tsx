@@ -1,6 +1,5 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { SessionErrorType } from '@/core/enums';
-import type { ApiError } from '@/core/errors';
+import { SessionErrorType, type ApiError } from '@/core/errors';
 import { describeError, log } from '@/core/log';
 import { PageError } from '@/ui/PageError';
 

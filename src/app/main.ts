@@ -1,4 +1,4 @@
-import { registerRootView } from '@/platform/rootView';
+import { registerRootView } from '@/platform/rootView/rootView';
 import { boot } from './boot';
 
 // Started first, so that the probe, the stored identity and a registered TV's session and

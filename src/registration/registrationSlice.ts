@@ -1,9 +1,8 @@
 import type { StateCreator } from 'zustand';
-import { RegistrationState } from '@/core/enums';
 import { log } from '@/core/log';
 import { loadIdentity } from '@/core/deviceIdentity';
 import { hasStoredIdentity } from '@/core/storedRecords';
-import type { RegistrationSlice, RegistrationStoreState } from './RegistrationStoreState';
+import { RegistrationState, type RegistrationSlice, type RegistrationStoreState } from './RegistrationStoreState';
 
 export const createRegistrationSlice: StateCreator<RegistrationStoreState, [], [], RegistrationSlice> = (
   set,

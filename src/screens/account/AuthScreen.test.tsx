@@ -2,12 +2,11 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SessionState } from '@/core/enums';
 import { HttpFailure, handleError } from '@/core/errors';
 import { AuthStore } from '@/session/AuthStore';
-import { AccountState } from '@/session/AuthStoreState';
+import { AccountState, SessionState } from '@/session/AuthStoreState';
 import { press } from '@/test/testRemote';
-import { useHomeStore } from '@/ui/homeStore';
+import { useSideMenuStore } from '@/ui/sideMenuStore';
 import { AuthScreen } from './AuthScreen';
 
 const navigation = { isFocused: () => true, addListener: () => () => {}, navigate: vi.fn() } as unknown as ComponentProps<
@@ -30,7 +29,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   init.mockClear();
   retrySession.mockClear();
-  useHomeStore.setState({ isMenuOpen: false });
+  useSideMenuStore.setState({ isMenuOpen: false });
   AuthStore.setState({ init, retrySession, _getConfig: vi.fn(), authError: undefined });
 });
 afterEach(() => {
@@ -58,7 +57,7 @@ describe('AuthScreen failures', () => {
     expect(retry === 'session' ? init : retrySession).not.toHaveBeenCalled();
     // The tab is left through the side menu, as from any other view.
     press.left();
-    expect(useHomeStore.getState().isMenuOpen).toBe(true);
+    expect(useSideMenuStore.getState().isMenuOpen).toBe(true);
   });
 
   it('shows the spinner while the session is still starting', async () => {

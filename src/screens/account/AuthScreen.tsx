@@ -2,13 +2,12 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { DefaultFocus, SpatialNavigationFocusableView } from 'react-tv-space-navigation';
-import { SessionState } from '@/core/enums';
 import { UNPROCESSABLE } from '@/core/errors';
 import { log } from '@/core/log';
 import { useAuthStore } from '@/session/AuthStore';
-import { AccountBoardingState, AccountState, type AuthStoreState, type BoardingConfig } from '@/session/AuthStoreState';
+import { AccountBoardingState, AccountState, SessionState, type AuthStoreState, type BoardingConfig } from '@/session/AuthStoreState';
 import { sessionFailure } from '@/session/sessionRecoverySlice';
-import { useHomeStore } from '@/ui/homeStore';
+import { useSideMenuStore } from '@/ui/sideMenuStore';
 import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
 import { PlaceHolder } from '@/ui/PlaceHolder';
@@ -66,7 +65,7 @@ export function AuthError() {
   const init = useAuthStore.use.init();
   const retrySession = useAuthStore.use.retrySession();
   const isFocused = useIsFocused();
-  const isMenuOpen = useHomeStore.use.isMenuOpen();
+  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
   // A failed session logs in again at once; a failed account fetch starts over from the stored record.
   const retry = () => void (sessionFailed ? retrySession() : init());
   return (
@@ -147,7 +146,7 @@ export function BoardingInfo({ loading, config }: { loading: boolean; config?: B
 
 export function AccountView() {
   const account = useAuthStore.use.account();
-  const isMenuOpen = useHomeStore.use.isMenuOpen();
+  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
   const navigation = useNavigation();
   if (!account) return null;
   return (

@@ -4,11 +4,11 @@ import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFavouriteStore } from '@/catalogue/favouritesStore';
 import { FetchState, type Channel, type Favourite } from '@/catalogue/records';
-import { SessionErrorType, SessionState } from '@/core/enums';
+import { SessionErrorType } from '@/core/errors';
 import { AuthStore } from '@/session/AuthStore';
-import { AccountState } from '@/session/AuthStoreState';
+import { AccountState, SessionState } from '@/session/AuthStoreState';
 import { press } from '@/test/testRemote';
-import { useHomeStore } from '@/ui/homeStore';
+import { useSideMenuStore } from '@/ui/sideMenuStore';
 import { FavouritesScreen, ResultPlaceHolder } from './FavouritesScreen';
 
 const calls = vi.hoisted(() => ({ getFavouries: vi.fn(), addFavourite: vi.fn(), removeFavourite: vi.fn() }));
@@ -52,7 +52,7 @@ beforeEach(() => {
   calls.getFavouries.mockReset();
   navigate.mockReset();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  useHomeStore.setState({ isMenuOpen: false });
+  useSideMenuStore.setState({ isMenuOpen: false });
   useFavouriteStore.setState({ fetchState: FetchState.idle, favourites: undefined });
   AuthStore.setState({
     authState: SessionState.authenticated,
@@ -124,7 +124,7 @@ describe('FavouritesScreen', () => {
     expect(focused('channel-3')).toBe(true);
     // Nothing focusable stands left of it: the tile is skipped and the page's edge is reached.
     press.left();
-    expect(useHomeStore.getState().isMenuOpen).toBe(true);
+    expect(useSideMenuStore.getState().isMenuOpen).toBe(true);
   });
 
   it('presents a favourite added meanwhile in the header, the former first in the grid', async () => {
@@ -138,7 +138,7 @@ describe('FavouritesScreen', () => {
   it('opens the side menu from its left edge', async () => {
     await show([entry(100, 1)]);
     press.left();
-    expect(useHomeStore.getState().isMenuOpen).toBe(true);
+    expect(useSideMenuStore.getState().isMenuOpen).toBe(true);
   });
 
   it('shows the empty message with its sign-in hint for an empty list, with nothing to focus', async () => {

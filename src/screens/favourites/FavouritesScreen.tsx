@@ -10,17 +10,17 @@ import {
 import { useFavouriteStore } from '@/catalogue/favouritesStore';
 import { FetchState, type Channel, type Favourite } from '@/catalogue/records';
 import { BLUR_HASH } from '@/core/config';
-import { SessionErrorType } from '@/core/enums';
+import { SessionErrorType } from '@/core/errors';
 import { log } from '@/core/log';
 import { SessionError, useHasSessionFailed } from '@/screens/account/SessionError';
 import { ChannelCard, ChannelPlaceHolder } from '@/screens/home/ChannelCard';
 import { useAuthStore } from '@/session/AuthStore';
-import { useHomeStore } from '@/ui/homeStore';
+import { useSideMenuStore } from '@/ui/sideMenuStore';
 import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
 import { Picture } from '@/ui/Picture';
 import { PlaceHolder } from '@/ui/PlaceHolder';
-import { SCREEN_HEIGHT, SCREEN_WIDTH } from '@/platform/screenSize';
+import { SCREEN_HEIGHT, SCREEN_WIDTH } from '@/platform/rootView/screenSize';
 import { colors, fontSizes } from '@/ui/theme';
 
 const COLUMNS = 3;
@@ -73,7 +73,7 @@ export function FavouritesGrid() {
   const favourites = useFavouriteStore.use.favourites();
   const sessionFailed = useHasSessionFailed();
   const isFocused = useIsFocused();
-  const isMenuOpen = useHomeStore.use.isMenuOpen();
+  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
 
   useEffect(() => {
     log.info('TOTAL-ITEMS', favourites?.length ?? 0);
@@ -102,7 +102,7 @@ function FavouritesError() {
   const error = useFavouriteStore.use.error();
   const fetchFavourites = useFavouriteStore.use.fetchFavourites();
   const isFocused = useIsFocused();
-  const isMenuOpen = useHomeStore.use.isMenuOpen();
+  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
   const retry = useCallback(() => void fetchFavourites(), [fetchFavourites]);
   if (error?.type === SessionErrorType.NO_ACCOUNT) return <FavouritesEmpty />;
   // A focus scope of its own: it must not hear the keys that the menu or another tab owns.
@@ -144,7 +144,7 @@ export interface FavouriteItemHeaderProps {
 }
 
 export function FavouriteItemHeader({ item, width }: FavouriteItemHeaderProps) {
-  const isMenuOpen = useHomeStore.use.isMenuOpen();
+  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
   const watch = useWatch();
   const channel = item.channel;
   const onWatch = () => watch(channel);
@@ -189,7 +189,7 @@ export function FavouriteItemHeader({ item, width }: FavouriteItemHeaderProps) {
 }
 
 export function GridItem({ favourite }: { favourite: Favourite }) {
-  const isMenuOpen = useHomeStore.use.isMenuOpen();
+  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
   const watch = useWatch();
   const channel = favourite.channel;
   if (!channel) return <ItemPlaceHolder />;

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SessionState } from '@/core/enums';
+import { SessionState } from '@/session/AuthStoreState';
 import { useAuthStore } from '@/session/AuthStore';
 import { Ionicons } from '@/ui/icons';
 import { PlaceHolder } from '@/ui/PlaceHolder';

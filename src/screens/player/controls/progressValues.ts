@@ -1,4 +1,4 @@
-import { convertTimeToMMSS } from '@/core/utils';
+import { convertTimeToMMSS } from '@/ui/timeLabels';
 import type { PlaybackProgress } from '@/playback/mediaRecords';
 
 /** Seconds between two positions chosen on the seek bar. */

@@ -1,15 +1,15 @@
 import { create } from 'zustand';
 import { createSelectors } from '@/core/createSelectors';
 
-interface HomeState {
+interface SideMenuState {
   /** The side menu is open and owns the remote's keys. */
   isMenuOpen: boolean;
   openMenu: () => void;
   closeMenu: () => void;
 }
 
-export const useHomeStore = createSelectors(
-  create<HomeState>()((set) => ({
+export const useSideMenuStore = createSelectors(
+  create<SideMenuState>()((set) => ({
     isMenuOpen: false,
     openMenu: () => set({ isMenuOpen: true }),
     closeMenu: () => set({ isMenuOpen: false }),
