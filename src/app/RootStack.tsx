@@ -6,9 +6,7 @@ import { BoardDevice } from '@/screens/onboarding/BoardDevice';
 import { useBackKey } from '@/ui/remote';
 import { colors } from '@/ui/theme';
 import { useIsRegistered, useIsUnregistered } from '@/registration/RegistrationStore';
-import { LoadingView } from '@/ui/LoadingView';
-import { loadedHomeStack, loadHomeStack } from './homeStackCode';
-import { lazyScreen } from './lazyScreen';
+import { HomeStackGate } from './HomeStackGate';
 
 /** The home stack's frame, named for the gate's watchers. */
 function IndexLayout({ children }: { children: ReactNode }) {
@@ -19,15 +17,13 @@ function IndexLayout({ children }: { children: ReactNode }) {
   );
 }
 
-// A registered TV's screens are their own code: a new device never loads them, and a registered
-// one has them on their way from the start (see boot).
-const HomeStack = lazyScreen(loadHomeStack, <LoadingView testID="home-stack-loading" />, loadedHomeStack);
-
 const RootStackNavigator = createNativeStackNavigator({
   screenOptions: { headerShown: false, contentStyle: { backgroundColor: colors.background } },
   // Each route exists only while its guard holds, so registering swaps them without navigating.
+  // A registered TV's screens are code of their own: a new device never loads them, and a
+  // registered one has them on their way from the start (see boot).
   screens: {
-    Index: { if: useIsRegistered, screen: HomeStack, layout: IndexLayout },
+    Index: { if: useIsRegistered, screen: HomeStackGate, layout: IndexLayout },
     OnBoard: { if: useIsUnregistered, screen: BoardDevice },
   },
 });

@@ -47,11 +47,4 @@ describe('a screen whose code is fetched apart', () => {
     expect(screen.queryByTestId('fallback')).toBeNull();
     expect(screen.getByTestId('loaded').textContent).toBe('Search');
   });
-
-  it('draws at once when another fetch of the same code has finished', async () => {
-    const Screen = lazyScreen(() => Promise.resolve(Loaded), <Text testID="fallback">…</Text>, () => Loaded);
-    render(<Screen label="Info" />);
-    expect(screen.queryByTestId('fallback')).toBeNull();
-    expect(screen.getByTestId('loaded').textContent).toBe('Info');
-  });
 });

@@ -38,15 +38,8 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
   }
 }
 
-/**
- * A screen whose code is fetched the first time it is shown (or preloaded), not at start-up.
- * `already` gives the screen when its code was fetched by someone else with the same `load`.
- */
-export function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-  fallback: ReactNode = null,
-  already?: () => ComponentType<P> | undefined,
-): LazyScreen<P> {
+/** A screen whose code is fetched the first time it is shown (or preloaded), not at start-up. */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = null): LazyScreen<P> {
   let loading: Promise<ComponentType<P>> | undefined;
   // Once the code is here the screen renders at once: a lazy component suspends on its first
   // render however early its code arrived, and React holds a suspended route back a while.
@@ -66,7 +59,7 @@ export function lazyScreen<P extends object>(
   let Lazy = makeLazy();
   function LazyScreen(props: P) {
     // Chosen once per showing: switching from one to the other would mount the screen anew.
-    const [Screen] = useState(() => loaded ?? already?.());
+    const [Screen] = useState(() => loaded);
     const [attempt, setAttempt] = useState(0);
     if (Screen) return <Screen {...props} />;
     const retry = () => {

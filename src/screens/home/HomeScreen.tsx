@@ -122,7 +122,9 @@ export function CategoryGrid() {
   // The watched list as it stood when the rows first showed: a channel watched since does not
   // reorder the row under the viewer, so back from the player finds the card it came from.
   const recentLoaded = useRecentStore.use.loaded();
-  const [recentAtStart, setRecentAtStart] = useState<Channel[]>();
+  const [recentAtStart, setRecentAtStart] = useState<Channel[] | undefined>(() =>
+    recentLoaded && fetchState === FetchState.success ? RecentStore.getState().recent : undefined,
+  );
   useEffect(() => {
     void RecentStore.getState().load();
   }, []);
