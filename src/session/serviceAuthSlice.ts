@@ -1,6 +1,6 @@
 import type { StateCreator } from 'zustand';
-import { handleError, SessionErrorType, type ApiError } from '@/core/errors';
 import { bytesToUtf8 } from '@/core/encoding';
+import { handleError, SessionErrorType, type ApiError } from '@/core/errors';
 import { log } from '@/core/log';
 import { unseal } from '@/core/sealing';
 import { currentIdentity, loadIdentity, replaceIdentity, updateIdentity } from '@/core/deviceIdentity';

@@ -1,9 +1,9 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { SEPARATOR_ALPHABET } from '@/core/config';
 import { utf8ToBytes } from '@/core/encoding';
 import { firstErrorField, HttpFailure } from '@/core/errors';
-import { SEPARATOR_ALPHABET } from '@/core/config';
 import { generateUnixTimestamp } from '@/core/serverClock';
 
 /** Fisher-Yates from the back, in place. Not for secrets: it uses Math.random. */

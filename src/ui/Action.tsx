@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { SpatialNavigationFocusableView } from 'react-tv-space-navigation';
-import { useSideMenuStore } from './sideMenuStore';
+import { useHomeStore } from './sideMenuStore';
 import { colors, fontSizes } from './theme';
 
 export interface ActionProps {
@@ -12,7 +12,7 @@ export interface ActionProps {
 }
 
 export function Action({ title, onSelect, style, titleStyle, testID }: ActionProps) {
-  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
   return (
     <SpatialNavigationFocusableView onSelect={onSelect}>
       {({ isFocused, isRootActive }) => {

@@ -5,7 +5,7 @@ import { Text, View } from 'react-native';
 import { DefaultFocus, SpatialNavigationFocusableView, SpatialNavigationView } from 'react-tv-space-navigation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { press } from '@/test/testRemote';
-import { useSideMenuStore } from './sideMenuStore';
+import { useHomeStore } from './sideMenuStore';
 import { Page } from './Page';
 
 function Card({ name }: { name: string }) {
@@ -46,7 +46,7 @@ const focused = (name: string) => screen.getByTestId(`card-${name}`).getAttribut
 
 beforeEach(() => {
   vi.useFakeTimers();
-  useSideMenuStore.setState({ isMenuOpen: false });
+  useHomeStore.setState({ isMenuOpen: false });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -60,15 +60,15 @@ describe('Page', () => {
 
     press.right();
     expect(focused('second')).toBe(true);
-    expect(useSideMenuStore.getState().isMenuOpen).toBe(false);
+    expect(useHomeStore.getState().isMenuOpen).toBe(false);
     press.right();
-    expect(useSideMenuStore.getState().isMenuOpen).toBe(false);
+    expect(useHomeStore.getState().isMenuOpen).toBe(false);
 
     press.left();
     expect(focused('first')).toBe(true);
-    expect(useSideMenuStore.getState().isMenuOpen).toBe(false);
+    expect(useHomeStore.getState().isMenuOpen).toBe(false);
     press.left();
-    expect(useSideMenuStore.getState().isMenuOpen).toBe(true);
+    expect(useHomeStore.getState().isMenuOpen).toBe(true);
     // The page's scope is inactive while the menu owns the keys.
     press.right();
     expect(focused('second')).toBe(false);

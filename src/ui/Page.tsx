@@ -3,7 +3,7 @@ import { useCallback, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SpatialNavigationRoot } from 'react-tv-space-navigation';
 import { AppLogo } from './AppLogo';
-import { useSideMenuStore } from './sideMenuStore';
+import { useHomeStore } from './sideMenuStore';
 
 export interface PageProps {
   children: ReactNode;
@@ -13,8 +13,8 @@ export interface PageProps {
 /** The frame of every tab screen: one focus scope, the side-menu inset and the header row. */
 export function Page({ children, header }: PageProps) {
   const isFocused = useIsFocused();
-  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
-  const openMenu = useSideMenuStore.use.openMenu();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
+  const openMenu = useHomeStore.use.openMenu();
   const onEdge = useCallback(
     (direction: string) => {
       if (direction === 'left') openMenu();

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { HttpFailure, handleError } from '@/core/errors';
-import { useSideMenuStore } from './sideMenuStore';
+import { useHomeStore } from './sideMenuStore';
 import { PageError } from './PageError';
 import { PlaceHolder } from './PlaceHolder';
 
@@ -25,9 +25,9 @@ describe('PageError', () => {
     expect(screen.getByText('code: 7-2001')).toBeTruthy();
     const retry = screen.getByTestId('action-Retry');
     expect(retry.getAttribute('aria-selected')).toBe('true');
-    act(() => useSideMenuStore.getState().openMenu());
+    act(() => useHomeStore.getState().openMenu());
     expect(retry.getAttribute('aria-selected')).toBe('false');
-    act(() => useSideMenuStore.getState().closeMenu());
+    act(() => useHomeStore.getState().closeMenu());
   });
 
   it('shows only Retry without an error', () => {

@@ -8,7 +8,7 @@ interface SideMenuState {
   closeMenu: () => void;
 }
 
-export const useSideMenuStore = createSelectors(
+export const useHomeStore = createSelectors(
   create<SideMenuState>()((set) => ({
     isMenuOpen: false,
     openMenu: () => set({ isMenuOpen: true }),

@@ -6,7 +6,7 @@ import { HttpFailure, handleError } from '@/core/errors';
 import { AuthStore } from '@/session/AuthStore';
 import { AccountState, SessionState } from '@/session/AuthStoreState';
 import { press } from '@/test/testRemote';
-import { useSideMenuStore } from '@/ui/sideMenuStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { AuthScreen } from './AuthScreen';
 
 const navigation = { isFocused: () => true, addListener: () => () => {}, navigate: vi.fn() } as unknown as ComponentProps<
@@ -29,7 +29,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   init.mockClear();
   retrySession.mockClear();
-  useSideMenuStore.setState({ isMenuOpen: false });
+  useHomeStore.setState({ isMenuOpen: false });
   AuthStore.setState({ init, retrySession, _getConfig: vi.fn(), authError: undefined });
 });
 afterEach(() => {
@@ -57,7 +57,7 @@ describe('AuthScreen failures', () => {
     expect(retry === 'session' ? init : retrySession).not.toHaveBeenCalled();
     // The tab is left through the side menu, as from any other view.
     press.left();
-    expect(useSideMenuStore.getState().isMenuOpen).toBe(true);
+    expect(useHomeStore.getState().isMenuOpen).toBe(true);
   });
 
   it('shows the spinner while the session is still starting', async () => {

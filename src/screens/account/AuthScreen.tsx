@@ -7,10 +7,10 @@ import { log } from '@/core/log';
 import { useAuthStore } from '@/session/AuthStore';
 import { AccountBoardingState, AccountState, SessionState, type AuthStoreState, type BoardingConfig } from '@/session/AuthStoreState';
 import { sessionFailure } from '@/session/sessionRecoverySlice';
-import { useSideMenuStore } from '@/ui/sideMenuStore';
 import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
 import { PlaceHolder } from '@/ui/PlaceHolder';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { colors, fontSizes } from '@/ui/theme';
 
 /** What the error view tells: the session's failure first, then the account's. */
@@ -65,7 +65,7 @@ export function AuthError() {
   const init = useAuthStore.use.init();
   const retrySession = useAuthStore.use.retrySession();
   const isFocused = useIsFocused();
-  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
   // A failed session logs in again at once; a failed account fetch starts over from the stored record.
   const retry = () => void (sessionFailed ? retrySession() : init());
   return (
@@ -146,7 +146,7 @@ export function BoardingInfo({ loading, config }: { loading: boolean; config?: B
 
 export function AccountView() {
   const account = useAuthStore.use.account();
-  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
   const navigation = useNavigation();
   if (!account) return null;
   return (

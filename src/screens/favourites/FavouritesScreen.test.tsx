@@ -8,8 +8,9 @@ import { SessionErrorType } from '@/core/errors';
 import { AuthStore } from '@/session/AuthStore';
 import { AccountState, SessionState } from '@/session/AuthStoreState';
 import { press } from '@/test/testRemote';
-import { useSideMenuStore } from '@/ui/sideMenuStore';
-import { FavouritesScreen, ResultPlaceHolder } from './FavouritesScreen';
+import { useHomeStore } from '@/ui/sideMenuStore';
+import { FavouritesScreen } from './FavouritesScreen';
+import { ResultPlaceHolder } from './ResultPlaceHolder';
 
 const calls = vi.hoisted(() => ({ getFavouries: vi.fn(), addFavourite: vi.fn(), removeFavourite: vi.fn() }));
 vi.mock('@/catalogue/catalogueApi', async (importOriginal) => ({
@@ -52,7 +53,7 @@ beforeEach(() => {
   calls.getFavouries.mockReset();
   navigate.mockReset();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  useSideMenuStore.setState({ isMenuOpen: false });
+  useHomeStore.setState({ isMenuOpen: false });
   useFavouriteStore.setState({ fetchState: FetchState.idle, favourites: undefined });
   AuthStore.setState({
     authState: SessionState.authenticated,
@@ -124,7 +125,7 @@ describe('FavouritesScreen', () => {
     expect(focused('channel-3')).toBe(true);
     // Nothing focusable stands left of it: the tile is skipped and the page's edge is reached.
     press.left();
-    expect(useSideMenuStore.getState().isMenuOpen).toBe(true);
+    expect(useHomeStore.getState().isMenuOpen).toBe(true);
   });
 
   it('presents a favourite added meanwhile in the header, the former first in the grid', async () => {
@@ -138,7 +139,7 @@ describe('FavouritesScreen', () => {
   it('opens the side menu from its left edge', async () => {
     await show([entry(100, 1)]);
     press.left();
-    expect(useSideMenuStore.getState().isMenuOpen).toBe(true);
+    expect(useHomeStore.getState().isMenuOpen).toBe(true);
   });
 
   it('shows the empty message with its sign-in hint for an empty list, with nothing to focus', async () => {

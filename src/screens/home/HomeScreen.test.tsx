@@ -4,11 +4,11 @@ import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCategories } from '@/catalogue/catalogueApi';
 import type { Category, Channel } from '@/catalogue/records';
-import { SessionState } from '@/session/AuthStoreState';
 import { HttpFailure, handleError } from '@/core/errors';
 import { AuthStore } from '@/session/AuthStore';
+import { SessionState } from '@/session/AuthStoreState';
 import { press } from '@/test/testRemote';
-import { useSideMenuStore } from '@/ui/sideMenuStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { HomeScreen } from './HomeScreen';
 
 vi.mock('@/catalogue/catalogueApi', async (importOriginal) => ({
@@ -61,7 +61,7 @@ const SESSION = { device_id: 'd', service_id: 's', gcm_secret: 'g', access_token
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  useSideMenuStore.setState({ isMenuOpen: false });
+  useHomeStore.setState({ isMenuOpen: false });
   AuthStore.setState({ savedInstance: SESSION, authState: SessionState.initial, authError: undefined, retrySession });
   reply.mockReset();
   navigate.mockReset();
@@ -139,7 +139,7 @@ describe('HomeScreen', () => {
     press.right();
     press.right();
     expect(focused(3)).toBe(true);
-    expect(useSideMenuStore.getState().isMenuOpen).toBe(false);
+    expect(useHomeStore.getState().isMenuOpen).toBe(false);
 
     press.down();
     expect(focused(10)).toBe(true);
@@ -151,13 +151,13 @@ describe('HomeScreen', () => {
     press.down();
     press.left();
     expect(focused(10)).toBe(true);
-    expect(useSideMenuStore.getState().isMenuOpen).toBe(false);
+    expect(useHomeStore.getState().isMenuOpen).toBe(false);
     press.left();
-    expect(useSideMenuStore.getState().isMenuOpen).toBe(true);
+    expect(useHomeStore.getState().isMenuOpen).toBe(true);
     // The menu owns the remote now: no card looks focused and the page ignores keys.
     expect(focusedCards()).toHaveLength(0);
     press.right();
-    act(() => useSideMenuStore.getState().closeMenu());
+    act(() => useHomeStore.getState().closeMenu());
     expect(focused(10)).toBe(true);
   });
 
@@ -184,11 +184,11 @@ describe('HomeScreen', () => {
     expect(retryFocused()).toBe(true);
     // With the menu open, the error view's own scope hears nothing.
     press.left();
-    expect(useSideMenuStore.getState().isMenuOpen).toBe(true);
+    expect(useHomeStore.getState().isMenuOpen).toBe(true);
     expect(retryFocused()).toBe(false);
     press.select();
     expect(reply).toHaveBeenCalledTimes(1);
-    act(() => useSideMenuStore.getState().closeMenu());
+    act(() => useHomeStore.getState().closeMenu());
     expect(retryFocused()).toBe(true);
 
     let answer!: (value: Category[]) => void;

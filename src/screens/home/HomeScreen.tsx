@@ -16,10 +16,10 @@ import { RecentStore, useRecentStore } from '@/catalogue/recentStore';
 import { FetchState, sameId, type Category, type Channel } from '@/catalogue/records';
 import { SurfStore } from '@/playback/surfStore';
 import { NumberEntry } from '@/screens/surfing/NumberEntry';
-import { useSideMenuStore } from '@/ui/sideMenuStore';
 import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
 import { PlaceHolder } from '@/ui/PlaceHolder';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { colors, fontSizes } from '@/ui/theme';
 import { SessionError, useHasSessionFailed } from '@/screens/account/SessionError';
 import { ChannelCard, ChannelPlaceHolder } from './ChannelCard';
@@ -65,7 +65,7 @@ export const RECENT_ROW_TITLE = 'Recently watched';
 function HomeNumberEntry() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const isFocused = useIsFocused();
-  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
   const onNumber = useCallback(
     async (number: number) => {
       const channel = channelWithNumber(await LineupStore.getState().ensureLineup(), number);
@@ -113,7 +113,7 @@ export function CategoryGrid() {
   const hasToken = useAuthStore((state) => !!state.savedInstance?.access_token);
   const sessionFailed = useHasSessionFailed();
   const isFocused = useIsFocused();
-  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
 
   useEffect(() => {
     if (fetchState === FetchState.idle && hasToken) void fetchChannels();
@@ -235,7 +235,7 @@ interface ChannelItemProps {
 }
 
 const ChannelItem = memo(function ChannelItem({ channel, onOpen, showLogo, onFocus }: ChannelItemProps) {
-  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
   const onSelect = useCallback(() => onOpen(channel), [onOpen, channel]);
   return (
     <SpatialNavigationFocusableView onSelect={onSelect} onFocus={onFocus}>
@@ -276,7 +276,7 @@ export function ChannelGridError() {
   const error = useChannelStore((state) => state.error);
   const fetchChannels = useChannelStore((state) => state.fetchChannels);
   const isFocused = useIsFocused();
-  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
   const retry = useCallback(() => void fetchChannels(), [fetchChannels]);
   // The error view is a focus scope of its own: it must not hear the keys that the menu or another tab owns.
   return (

@@ -5,7 +5,7 @@ import DeviceInfo from 'react-native-device-info';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '@/session/AuthStore';
 import { press } from '@/test/testRemote';
-import { useSideMenuStore } from '@/ui/sideMenuStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { InfoScreen } from './InfoScreen';
 
 const navigation = { isFocused: () => true, addListener: () => () => {} } as unknown as ComponentProps<
@@ -31,7 +31,7 @@ const SERVICE_ID = '9b2f4c1e-7d3a-4e5b-8c6d-0a1b2c3d4e5f';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  useSideMenuStore.setState({ isMenuOpen: false });
+  useHomeStore.setState({ isMenuOpen: false });
   AuthStore.setState({ savedInstance: undefined });
 });
 afterEach(() => {
@@ -62,7 +62,7 @@ describe('InfoScreen', () => {
     expect(screen.getByText('Device:')).toBeTruthy();
 
     press.left();
-    expect(useSideMenuStore.getState().isMenuOpen).toBe(true);
+    expect(useHomeStore.getState().isMenuOpen).toBe(true);
   });
 
   it('writes "Unknown" for what the platform does not tell, never "null"', async () => {

@@ -4,7 +4,7 @@ import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '@/session/AuthStore';
 import { press } from '@/test/testRemote';
-import { useSideMenuStore } from '@/ui/sideMenuStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { LogOutModal } from './LogOutModal';
 
 type Navigation = ComponentProps<typeof NavigationContext.Provider>['value'];
@@ -33,7 +33,7 @@ const focused = (title: string) => screen.getByTestId(`action-${title}`).getAttr
 
 beforeEach(() => {
   vi.useFakeTimers();
-  useSideMenuStore.setState({ isMenuOpen: false });
+  useHomeStore.setState({ isMenuOpen: false });
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -6,7 +6,7 @@ import { useAdsSettings } from '@/playback/useAdsSettings';
 import { useSessionSupervisor } from '@/session/useSessionSupervisor';
 import { useSocketService } from '@/session/useSocketService';
 import { useToastHandler } from '@/session/useToastHandler';
-import { useSideMenuStore } from '@/ui/sideMenuStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { NavigationItem, type MenuGlyph } from './NavigationItem';
 import { User } from './User';
 
@@ -22,8 +22,8 @@ const INFO_INDEX = 4;
 
 /** The tab bar of the home tabs: a column over the left edge that widens while it owns the remote. */
 export function SideMenuWrapper({ state, navigation }: BottomTabBarProps) {
-  const isMenuOpen = useSideMenuStore.use.isMenuOpen();
-  const closeMenu = useSideMenuStore.use.closeMenu();
+  const isMenuOpen = useHomeStore.use.isMenuOpen();
+  const closeMenu = useHomeStore.use.closeMenu();
   // The home stack's long-lived watchers live with its tab bar.
   useSessionSupervisor();
   useSocketService();

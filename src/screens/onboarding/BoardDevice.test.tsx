@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { RegistrationStore } from '@/registration/RegistrationStore';
 import { RegistrationErrorType } from '@/registration/onboardingApi';
+import { RegistrationStore } from '@/registration/RegistrationStore';
 import { OnBoardingState } from '@/registration/RegistrationStoreState';
 import { press } from '@/test/testRemote';
 import { BoardDevice } from './BoardDevice';

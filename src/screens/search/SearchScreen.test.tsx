@@ -4,11 +4,11 @@ import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Channel } from '@/catalogue/records';
 import { api } from '@/core/api';
-import { SessionState } from '@/session/AuthStoreState';
 import { HttpFailure } from '@/core/errors';
 import { AuthStore } from '@/session/AuthStore';
+import { SessionState } from '@/session/AuthStoreState';
 import { press } from '@/test/testRemote';
-import { useSideMenuStore } from '@/ui/sideMenuStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { SearchScreen } from './SearchScreen';
 
 vi.mock('@/core/api', async (importOriginal) => ({
@@ -61,7 +61,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   request.mockReset();
   navigate.mockReset();
-  useSideMenuStore.setState({ isMenuOpen: false });
+  useHomeStore.setState({ isMenuOpen: false });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -226,7 +226,7 @@ describe('SearchScreen', () => {
     await renderSearch();
     press.down();
     press.left();
-    expect(useSideMenuStore.getState().isMenuOpen).toBe(true);
+    expect(useHomeStore.getState().isMenuOpen).toBe(true);
     expect(fieldFocused()).toBe(false);
   });
 });
