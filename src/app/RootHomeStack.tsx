@@ -15,6 +15,7 @@ const WatchTVChannel = lazyScreen(
   <View style={{ flex: 1, backgroundColor: '#000' }} />,
 );
 const QualityControlDrawer = lazyScreen(() => import('@/screens/player/QualityControlDrawer').then((m) => m.QualityControlDrawer));
+const TrackControlDrawer = lazyScreen(() => import('@/screens/player/TrackControlDrawer').then((m) => m.TrackControlDrawer));
 const ChannelInfo = lazyScreen(() => import('@/screens/channelInfo/ChannelInfo').then((m) => m.ChannelInfo));
 // The first screen is Home: the other tabs and the dialogs over them come once the TV is idle.
 const FavouritesScreen = lazyScreen(() => import('@/screens/favourites/FavouritesScreen').then((m) => m.FavouritesScreen));
@@ -82,7 +83,7 @@ export const RootHomeStack = createNativeStackNavigator({
     HomeGroup: { screens: { RootHome: BundledHomeStack } },
     Modal: {
       screenOptions: { presentation: 'transparentModal', animation: 'none', contentStyle: { backgroundColor: 'transparent' } },
-      screens: { Toast, LogOut: LogOutModal, Quality: QualityControlDrawer, ChannelInfo, Ads: AdsModal },
+      screens: { Toast, LogOut: LogOutModal, Quality: QualityControlDrawer, Tracks: TrackControlDrawer, ChannelInfo, Ads: AdsModal },
     },
   },
 });
