@@ -127,6 +127,33 @@ describe('channel up and down', () => {
 });
 
 describe('the previous channel', () => {
+  it('asks for the ad of a channel tuned before the one it replaced had loaded', async () => {
+    const { tv, lineup } = await homeTV();
+    const [first, second] = lineup as [Channel, Channel];
+    const opened = streamsOpened(tv.page);
+    const asked: unknown[] = [];
+    tv.page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === ADS_PATH) asked.push(request.postDataJSON());
+    });
+    // The first channel's segments are held back, so its stream is still loading when the key comes.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await tv.page.route(new RegExp(`/media/live/${first.id}/.*\\.(ts|m4s|mp4)$`), async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await watchFirst(tv);
+    await expect.poll(lastOpened(opened), { timeout: 10_000 }).toBe(first.id);
+    await press(tv.page, 'channelUp');
+    await expect.poll(lastOpened(opened), { timeout: 10_000 }).toBe(second.id);
+    release();
+    await frameShown(tv.page);
+    const channelsAsked = () => asked.map((body) => (body as { atr?: { ccid?: unknown } }).atr?.ccid);
+    await expect.poll(channelsAsked, { timeout: 20_000 }).toContain(second.id);
+    // The replaced stream never loaded, so it asked for nothing.
+    expect(channelsAsked()).not.toContain(first.id);
+  });
+
   it('jumps back on a leading 0, and again to where it was', async () => {
     const { tv, lineup } = await homeTV();
     const opened = streamsOpened(tv.page);
