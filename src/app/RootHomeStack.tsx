@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { AdsModal } from '@/screens/ads/AdsModal';
 import { AuthScreen } from '@/screens/account/AuthScreen';
 import { FavouritesScreen } from '@/screens/favourites/FavouritesScreen';
+import { GuideScreen } from '@/screens/guide/GuideScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { InfoScreen } from '@/screens/info/InfoScreen';
 import { LogOutModal } from '@/screens/info/LogOutModal';
@@ -23,7 +24,8 @@ const WatchTVChannel = lazyScreen(
 const QualityControlDrawer = lazyScreen(() => import('@/screens/player/QualityControlDrawer').then((m) => m.QualityControlDrawer));
 const ChannelInfo = lazyScreen(() => import('@/screens/channelInfo/ChannelInfo').then((m) => m.ChannelInfo));
 
-// The tabs keep their positions: the side menu marks Account at 3 and Info at 4.
+// The tabs keep their positions: the side menu marks Account at 3 and Info at 4. The guide comes
+// last among the tabs and shows after Search in the menu's middle block, as every entry there does.
 const HomeTabs = createBottomTabNavigator({
   tabBar: (props) => <SideMenuWrapper {...props} />,
   screenOptions: { headerShown: false, animation: 'none', sceneStyle: { backgroundColor: colors.background } },
@@ -33,6 +35,7 @@ const HomeTabs = createBottomTabNavigator({
     Search: SearchScreen,
     Account: AuthScreen,
     Info: InfoScreen,
+    Guide: GuideScreen,
   },
 });
 

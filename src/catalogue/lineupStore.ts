@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { createSelectors } from '@/core/createSelectors';
+import type { ApiError } from '@/core/errors';
 import { getCategories } from './catalogueApi';
 import { lineupOf } from './lineup';
 import type { Channel } from './records';
@@ -9,6 +10,8 @@ interface LineupState {
   channels: Channel[];
   /** A catalogue reply has been read into `channels`. */
   loaded: boolean;
+  /** Why the last request for it failed, while none has come. */
+  error?: ApiError;
   setCategories: (categories: readonly unknown[]) => void;
   /** The line-up, asked for when none is held yet; empty when the catalogue cannot be had. */
   ensureLineup: () => Promise<Channel[]>;
@@ -20,12 +23,15 @@ let pending: Promise<Channel[]> | undefined;
 export const LineupStore = create<LineupState>()((set, get) => ({
   channels: [],
   loaded: false,
-  setCategories: (categories) => set({ channels: lineupOf(categories), loaded: true }),
+  error: undefined,
+  setCategories: (categories) => set({ channels: lineupOf(categories), loaded: true, error: undefined }),
   ensureLineup: () => {
     if (get().loaded) return Promise.resolve(get().channels);
+    if (!pending) set({ error: undefined });
     pending ??= getCategories()
       .then((result) => {
         if (Array.isArray(result)) get().setCategories(result);
+        else set({ error: result });
         return get().channels;
       })
       .finally(() => {

@@ -14,6 +14,7 @@ const KEYS: Record<string, RemoteKey> = {
   play: 'play',
   pause: 'pause',
   info: 'info',
+  guide: 'guide',
   ...Object.fromEntries(REMOTE_DIGITS.map((digit) => [digit, digit])),
 };
 /** Android reports every press twice, key down (0) and key up (1); the press counts on key down. */

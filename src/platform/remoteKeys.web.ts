@@ -1,7 +1,7 @@
 import { REMOTE_DIGITS, type RemoteKey } from './remoteKeys.types';
 
 // The keyboard is the remote: arrows are the D-pad, Enter is select, Backspace and Escape are
-// back, PageUp and PageDown the channel keys, Space play/pause and "i" info. Keyboards with media
+// back, PageUp and PageDown the channel keys, Space play/pause, "i" info and "g" the guide. Keyboards with media
 // keys give their own names for these, which count too.
 const KEYS: Record<string, RemoteKey> = {
   ArrowUp: 'up',
@@ -22,6 +22,9 @@ const KEYS: Record<string, RemoteKey> = {
   i: 'info',
   I: 'info',
   Info: 'info',
+  g: 'guide',
+  G: 'guide',
+  Guide: 'guide',
   ...Object.fromEntries(REMOTE_DIGITS.map((digit) => [digit, digit])),
 };
 

@@ -6,6 +6,7 @@ import { useAdsSettings } from '@/playback/useAdsSettings';
 import { useSessionSupervisor } from '@/session/useSessionSupervisor';
 import { useSocketService } from '@/session/useSocketService';
 import { useToastHandler } from '@/session/useToastHandler';
+import { useGuideKey } from '@/screens/guide/useGuideKey';
 import { useHomeStore } from '@/ui/homeStore';
 import { NavigationItem, type MenuGlyph } from './NavigationItem';
 import { User } from './User';
@@ -15,6 +16,7 @@ export const routes: Record<string, { label: string; icon: MenuGlyph; focusedIco
   Home: { label: 'Home', icon: 'home-outline', focusedIcon: 'home' },
   Favourites: { label: 'Favourites', icon: 'heart-circle-outline', focusedIcon: 'heart-circle' },
   Search: { label: 'Search', icon: 'search', focusedIcon: 'search-sharp' },
+  Guide: { label: 'Guide', icon: 'calendar-outline', focusedIcon: 'calendar' },
 };
 
 const ACCOUNT_INDEX = 3;
@@ -29,6 +31,7 @@ export function SideMenuWrapper({ state, navigation }: BottomTabBarProps) {
   useSocketService();
   useToastHandler();
   useAdsSettings();
+  useGuideKey(navigation);
 
   const onEdge = useCallback(
     (direction: string) => {
