@@ -19,6 +19,7 @@ import { startControl, type ControlServer } from './control';
 import { openDatabase, type Db } from './db';
 import { EventLog } from './events';
 import { FaultRegistry } from './faults';
+import { GuideStore } from './guide/store';
 import { acceptEmptyJsonBodies, installErrorReplies } from './http';
 import { DEFAULT_REGISTRATION_TTL_MS, RegistrationStore } from './onboarding/registrations';
 import { DEFAULT_ONBOARD_SKEW_SECONDS } from './protocol';
@@ -95,8 +96,14 @@ export interface ServerOptions {
   tvListingRateLimit?: number;
   /** Searches per 10 seconds of one signed-in service. */
   tvSearchRateLimit?: number;
-  /** Milliseconds since the epoch that the live streams follow (tests set it). */
+  /** Milliseconds since the epoch that the live streams and the demo guide follow (tests set it). */
   clock?: () => number;
+  /** An XMLTV file to take the programme guide from, read at start and whenever it changes; without it the demo schedule is served. */
+  xmltvFile?: string;
+  /** A larger XMLTV file is refused. */
+  xmltvMaxBytes?: number;
+  /** How often the XMLTV file is looked at for a change. */
+  xmltvPollMs?: number;
 }
 
 export const DEFAULT_LIMITS = {
@@ -231,6 +238,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const catalogue = new CatalogueStore(db);
     const favourites = new FavouriteStore(db);
     const events = new EventLog(db);
+    const guide = new GuideStore(db, opts.xmltvFile ? 'listing' : 'demo', () => Math.floor(clock() / 1000));
     const adChoices = new AdChoices();
     const linkCodes = new LinkCodes(db, accounts, (code) => box.digest(code, 'link code'), opts.linkCodeSeconds ?? DEFAULT_LINK_CODE_SECONDS, {
       failureBudget: opts.linkFailureBudget ?? DEFAULT_LINK_LIMITS.failureBudget,
@@ -326,7 +334,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       log(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
 
-    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, onboardHourlyLimit: opts.onboardHourlyLimit ?? DEFAULT_ONBOARD_HOURLY_LIMIT, tv: { verifier, tokens, accounts, catalogue, favourites, adChoices, searchLimit: opts.searchLimit ?? DEFAULT_SEARCH_LIMIT, ownHost: () => origin, rateLimits: { requests: opts.tvRequestRateLimit ?? DEFAULT_TV_RATE_LIMITS.requests, listings: opts.tvListingRateLimit ?? DEFAULT_TV_RATE_LIMITS.listings, searches: opts.tvSearchRateLimit ?? DEFAULT_TV_RATE_LIMITS.searches } } }), { prefix: API_PREFIX });
+    await app.register(async (api) => apiRoutes(api, { registrations, faults, heldProbes, onboardSkewSeconds: opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS, onboardRateLimit: opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT, onboardHourlyLimit: opts.onboardHourlyLimit ?? DEFAULT_ONBOARD_HOURLY_LIMIT, tv: { verifier, tokens, accounts, catalogue, favourites, adChoices, searchLimit: opts.searchLimit ?? DEFAULT_SEARCH_LIMIT, ownHost: () => origin, guide, rateLimits: { requests: opts.tvRequestRateLimit ?? DEFAULT_TV_RATE_LIMITS.requests, listings: opts.tvListingRateLimit ?? DEFAULT_TV_RATE_LIMITS.listings, searches: opts.tvSearchRateLimit ?? DEFAULT_TV_RATE_LIMITS.searches } } }), { prefix: API_PREFIX });
     await app.register(async (media) => mediaRoutes(media, db!));
     await app.register(async (live) => liveRoutes(live, { catalogue, faults: streamFaults }));
     await app.register(async (ads) => adMediaRoutes(ads, { events, ownHost: () => origin, trackingRateLimit: opts.trackingRateLimit ?? DEFAULT_TRACKING_RATE_LIMIT }));

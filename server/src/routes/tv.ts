@@ -10,6 +10,8 @@ import { tooManyRequests } from '../http';
 import { ErrorList, isPlainObject, unprocessable } from '../validation';
 import { adRequestRoute } from './ads';
 import { catalogueRoutes, type CatalogueDeps } from './catalogue';
+import { guideRoutes } from '../guide/routes';
+import type { GuideStore } from '../guide/store';
 import { masterPath } from './live';
 import { signedChannel } from './signedChannel';
 
@@ -24,6 +26,7 @@ export interface TvDeps extends CatalogueDeps {
   /** host:port this server listens on, for a request whose Host header is unusable. */
   ownHost: () => string;
   rateLimits: TvRateLimits;
+  guide: GuideStore;
 }
 
 /** Requests of one signed-in service, whichever of its tokens it uses. */
@@ -142,4 +145,5 @@ export async function tvRoutes(app: FastifyInstance, deps: TvDeps): Promise<void
   // In this scope, so the bearer check above covers them.
   await catalogueRoutes(app, deps, serviceOf);
   await adRequestRoute(app, deps, serviceOf);
+  await app.register(guideRoutes, { guide: deps.guide });
 }
