@@ -108,6 +108,7 @@ export const GuideStore = create<GuideState>()((set, get) => {
     }
     evict();
     bump();
+    keepTicking();
   }
 
   function flush(): void {
@@ -181,20 +182,33 @@ export function programmesOf(slots: Map<string, GuideSlot>, channel: BackendId, 
   );
 }
 
-// The guide's clock runs while something shows programmes.
+// The guide's clock runs while something is shown that follows it and there are programmes to
+// follow: without any (no guide to be had) no timer is left running.
 let clockUsers = 0;
-let clockTimer: ReturnType<typeof setInterval> | undefined;
+let clockTimer: ReturnType<typeof setTimeout> | undefined;
+
+function hasProgrammes(): boolean {
+  for (const slot of GuideStore.getState().slots.values()) if (slot.programmes.length > 0) return true;
+  return false;
+}
+
+function keepTicking(): void {
+  if (clockTimer !== undefined || clockUsers === 0 || !hasProgrammes()) return;
+  clockTimer = setTimeout(() => {
+    clockTimer = undefined;
+    GuideStore.getState().tick();
+    keepTicking();
+  }, GUIDE_TICK_MS);
+}
 
 function holdClock(): () => void {
   clockUsers += 1;
-  if (clockUsers === 1) {
-    GuideStore.getState().tick();
-    clockTimer = setInterval(() => GuideStore.getState().tick(), GUIDE_TICK_MS);
-  }
+  if (clockUsers === 1) GuideStore.getState().tick();
+  keepTicking();
   return () => {
     clockUsers -= 1;
     if (clockUsers === 0) {
-      clearInterval(clockTimer);
+      clearTimeout(clockTimer);
       clockTimer = undefined;
     }
   };

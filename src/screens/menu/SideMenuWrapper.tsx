@@ -1,7 +1,7 @@
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { DefaultFocus, SpatialNavigationRoot, SpatialNavigationView } from 'react-tv-space-navigation';
+import { DefaultFocus, SpatialNavigationRoot, SpatialNavigationView, type SpatialNavigationNodeRef } from 'react-tv-space-navigation';
 import { useAdsSettings } from '@/playback/useAdsSettings';
 import { useSessionSupervisor } from '@/session/useSessionSupervisor';
 import { useSocketService } from '@/session/useSocketService';
@@ -39,6 +39,13 @@ export function SideMenuWrapper({ state, navigation }: BottomTabBarProps) {
     },
     [closeMenu],
   );
+  // A tab can be shown without the menu (the guide key): the menu then opens on that tab's entry,
+  // not on the one it last left, which would switch the tab back.
+  const entries = useRef(new Map<string, SpatialNavigationNodeRef | null>());
+  const shownRoute = state.routes[state.index]?.name;
+  useEffect(() => {
+    if (isMenuOpen && shownRoute) entries.current.get(shownRoute)?.focus();
+  }, [isMenuOpen, shownRoute]);
   const go = (name: string) => {
     if (state.routes.some((route) => route.name === name)) navigation.navigate(name);
   };
@@ -61,6 +68,9 @@ export function SideMenuWrapper({ state, navigation }: BottomTabBarProps) {
                     isMenuOpen={isMenuOpen}
                     active={state.index === index}
                     testID={`menu-${route.name}`}
+                    entryRef={(node) => {
+                      entries.current.set(route.name, node);
+                    }}
                   />
                 );
               })}
