@@ -10,6 +10,7 @@ import { newContext, prepareProfile } from './browser';
 import { runCatalogue, type CatalogueResults } from './catalogue';
 import { printListing, runListing, type ListingResults } from './listing';
 import { printCatalogue } from './catalogueReport';
+import { printGuide, runGuide, type GuideResults } from './guide';
 import { distAssets } from './distSizes';
 import { runPlayback, type PlaybackResults } from './playback';
 import { printPlayback } from './playbackReport';
@@ -32,7 +33,7 @@ export interface BenchOptions {
   runs: number;
   /** What is being measured (say, the commit), for the heading. */
   label?: string;
-  /** The parts to measure: start, catalogue, listing, playback; all by default. */
+  /** The parts to measure: start, catalogue, listing, playback, guide; all by default. */
   parts?: string[];
 }
 
@@ -189,7 +190,7 @@ async function measure(browser: Browser, testCase: Case): Promise<RunResult> {
 
 const BENCH_RATE_LIMITS = { tvRequestRateLimit: 100_000, tvListingRateLimit: 100_000, tvSearchRateLimit: 100_000 };
 
-export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label, parts = ['start', 'catalogue', 'listing', 'playback'] }: BenchOptions): Promise<void> {
+export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label, parts = ['start', 'catalogue', 'listing', 'playback', 'guide'] }: BenchOptions): Promise<void> {
   const part = (name: string) => parts.includes(name);
   // Each run of the new-device case registers a TV from this one address: up to a hundred an hour.
   const backend = await startServer({ host: '127.0.0.1', port: 0, staticDir: clientDist, log: false, onboardHourlyLimit: 1000 });
@@ -215,6 +216,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
   const browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: CHROMIUM_ARGS });
   const results: CaseResults[] = [];
   let catalogue: CatalogueResults | undefined;
+  let guide: GuideResults | undefined;
   let listing: ListingResults | undefined;
   let playback: PlaybackResults | undefined;
   let playbackFailure: string | undefined;
@@ -262,6 +264,8 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
       }
     }
     if (part('catalogue')) catalogue = await runCatalogue({ browser, backend: catalogueBackend, stored: catalogueStored, plainUrl: list.url, runs });
+    // On the large line-up, whose demo schedule is its guide.
+    if (part('guide')) guide = await runGuide({ browser, backend: catalogueBackend, stored: catalogueStored, plainUrl: list.url, runs });
     if (part('listing')) listing = await runListing(listingBackend.url, accessTokenOf(await onboardTV(browser, listingBackend.url)));
     if (part('playback')) {
       try {
@@ -298,6 +302,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     bareAssets: distAssets(bareDist),
   });
   if (catalogue) printCatalogue(catalogue, runs);
+  if (guide) printGuide(guide, runs);
   printListing(listing);
   if (playback) printPlayback(playback, runs);
   if (playbackFailure !== undefined) {

@@ -8,11 +8,28 @@ import type { Category } from './records';
 export const EARLY_CATEGORIES_FRESH_MS = 30_000;
 
 let early: { at: number; reply: Promise<Category[] | ApiError> } | undefined;
+// The request under way, whoever made it: a second reader at the same time waits for it rather
+// than asking for the whole listing again.
+let inFlight: Promise<Category[] | ApiError> | undefined;
+
+function tracked(reply: Promise<Category[] | ApiError>): Promise<Category[] | ApiError> {
+  inFlight = reply;
+  void reply.finally(() => {
+    if (inFlight === reply) inFlight = undefined;
+  });
+  return reply;
+}
 
 /** Asks for the categories now, once per start. */
 export function prefetchCategories(): void {
-  early ??= { at: Date.now(), reply: getCategories() };
+  early ??= { at: Date.now(), reply: tracked(getCategories()) };
 }
+
+/** Asks for the categories, as the one request under way until it is answered. */
+export const askCategories = (): Promise<Category[] | ApiError> => tracked(getCategories());
+
+/** The categories request under way, if there is one. */
+export const categoriesInFlight = (): Promise<Category[] | ApiError> | undefined => inFlight;
 
 /**
  * The reply asked for at start, for the first home screen only: a later one asks afresh, as

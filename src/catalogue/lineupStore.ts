@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import { createSelectors } from '@/core/createSelectors';
 import type { ApiError } from '@/core/errors';
 import { getCategories } from './catalogueApi';
+import { categoriesInFlight } from './earlyCategories';
 import { lineupOf } from './lineup';
 import type { Channel } from './records';
 
@@ -28,7 +29,10 @@ export const LineupStore = create<LineupState>()((set, get) => ({
   ensureLineup: () => {
     if (get().loaded) return Promise.resolve(get().channels);
     if (!pending) set({ error: undefined });
-    pending ??= getCategories()
+    // The Home screen's request, when one is under way, serves the line-up too.
+    const underWay = categoriesInFlight();
+    pending ??= (underWay ?? getCategories())
+      .then((result) => (Array.isArray(result) || !underWay ? result : getCategories()))
       .then((result) => {
         if (Array.isArray(result)) get().setCategories(result);
         else set({ error: result });
