@@ -22,8 +22,11 @@ const GUIDE_STOP_FOCUSED = '[data-testid^="guide-"][aria-selected="true"]';
 // The tab bar, where the guide key is heard: pressed once it is there, as early as a viewer could.
 const SIDE_MENU = '[data-testid="side-menu"]';
 const PLAIN_ROW = '[data-testid="list-row-1"]';
-/** The path through the grid: along a row, down a channel, back along the next. */
-const GUIDE_PATH = ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowDown'] as const;
+/**
+ * The path through the grid: a programme on, a channel down, in turn, so that it scrolls both
+ * ways. Never left, which at a row's first programme opens the side menu.
+ */
+const GUIDE_PATH = ['ArrowRight', 'ArrowDown'] as const;
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; reason: string };
 
