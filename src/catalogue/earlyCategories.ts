@@ -20,9 +20,9 @@ function tracked(reply: Promise<Category[] | ApiError>): Promise<Category[] | Ap
   return reply;
 }
 
-/** Asks for the categories now, once per start. */
+/** Asks for the categories now, once per start; a request already under way (a home screen's, made first) serves. */
 export function prefetchCategories(): void {
-  early ??= { at: Date.now(), reply: tracked(getCategories()) };
+  early ??= { at: Date.now(), reply: inFlight ?? tracked(getCategories()) };
 }
 
 /** Asks for the categories, as the one request under way until it is answered. */

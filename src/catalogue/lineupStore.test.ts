@@ -40,3 +40,13 @@ describe('the line-up', () => {
     expect(again.LineupStore.getState()).toMatchObject({ loaded: false, error: FAILURE });
   });
 });
+
+describe('the categories asked for at start', () => {
+  it('are the home screen\'s own request when that went out first', async () => {
+    const { getCategories, early } = await freshApp([CATEGORIES]);
+    const home = early.askCategories();
+    early.prefetchCategories();
+    expect(getCategories).toHaveBeenCalledTimes(1);
+    expect(await early.takeEarlyCategories()).toBe(await home);
+  });
+});

@@ -31,9 +31,11 @@ export const LineupStore = create<LineupState>()((set, get) => ({
     if (!pending) set({ error: undefined });
     // The Home screen's request, when one is under way, serves the line-up too.
     const underWay = categoriesInFlight();
+    // Set in the reply's own continuation: what waits for the line-up hears of it before the
+    // renders that the same reply starts elsewhere.
     pending ??= (underWay ?? getCategories())
-      .then((result) => (Array.isArray(result) || !underWay ? result : getCategories()))
-      .then((result) => {
+      .then(async (reply) => {
+        const result = Array.isArray(reply) || !underWay ? reply : await getCategories();
         if (Array.isArray(result)) get().setCategories(result);
         else set({ error: result });
         return get().channels;

@@ -42,6 +42,8 @@ interface GuideState {
   want: (channels: readonly BackendId[], from: number, to: number) => void;
   /** As `want`, asking at once for every failed slot of those, however recent its failure. */
   retry: (channels: readonly BackendId[], from: number, to: number) => void;
+  /** Sends what is wanted now, rather than at the end of the task: before a render that is already due. */
+  sendNow: () => void;
   tick: () => void;
 }
 
@@ -112,6 +114,7 @@ export const GuideStore = create<GuideState>()((set, get) => {
   }
 
   function flush(): void {
+    if (!flushScheduled) return;
     flushScheduled = false;
     const batches = [...queued.entries()];
     queued.clear();
@@ -168,6 +171,7 @@ export const GuideStore = create<GuideState>()((set, get) => {
     now: serverClock.nowSeconds(),
     want: (channels, from, to) => ask(channels, from, to, false),
     retry: (channels, from, to) => ask(channels, from, to, true),
+    sendNow: flush,
     tick: () => {
       const now = serverClock.nowSeconds();
       if (now !== get().now) set({ now });

@@ -85,6 +85,10 @@ function failureAmong(slots: Map<string, GuideSlot>, channels: readonly Channel[
   return undefined;
 }
 
+/** The channels whose listings the grid asks for: the rows shown and a few either side. */
+const rowsAsked = (channels: readonly Channel[], firstRow: number): BackendId[] =>
+  channels.slice(Math.max(0, firstRow - ROWS_AHEAD), firstRow + ROWS_SHOWN + ROWS_AHEAD).map((channel) => channel.id);
+
 interface GridPlace {
   /** The first channel row shown. */
   firstRow: number;
@@ -127,20 +131,28 @@ function GuideGrid() {
     if (!loaded) void LineupStore.getState().ensureLineup();
   }, [loaded]);
 
-  // As time passes the grid's start moves on with it.
+  // As time passes the grid's start moves on with it. The hours asked for are those in view and
+  // the next half hour, so that a step right finds its programme held.
   const viewStart = Math.max(place.shownStart, guideStart);
   const viewEnd = viewStart + SPAN_S;
   const anchor = Math.max(place.anchor, viewStart);
   const row = Math.min(place.row, Math.max(0, channels.length - 1));
   const shown = useMemo(() => channels.slice(firstRow, firstRow + ROWS_SHOWN), [channels, firstRow]);
-  const asked = useMemo(
-    () => channels.slice(Math.max(0, firstRow - ROWS_AHEAD), firstRow + ROWS_SHOWN + ROWS_AHEAD).map((channel) => channel.id),
-    [channels, firstRow],
-  );
-  // The hours in view and the next half hour, so that a step right finds its programme held.
+  const asked = useMemo(() => rowsAsked(channels, firstRow), [channels, firstRow]);
   useEffect(() => {
     GuideStore.getState().want(asked, viewStart, viewEnd + HALF_HOUR_S);
   }, [asked, viewStart, viewEnd]);
+  // The line-up's arrival asks for the first rows at once, before the screens drawn from it render.
+  useEffect(
+    () =>
+      LineupStore.subscribe((state, previous) => {
+        if (state.channels === previous.channels) return;
+        const start = Math.max(latest.current.shownStart, halfHourOf(GuideStore.getState().now));
+        GuideStore.getState().want(rowsAsked(state.channels, latest.current.firstRow), start, start + SPAN_S + HALF_HOUR_S);
+        GuideStore.getState().sendNow();
+      }),
+    [],
+  );
   const failure = GuideStore((state) => failureAmong(state.slots, shown, viewStart, viewEnd));
 
   const retry = useCallback(() => GuideStore.getState().retry(asked, viewStart, viewEnd + HALF_HOUR_S), [asked, viewStart, viewEnd]);
