@@ -65,6 +65,16 @@ describe('the guide store', () => {
     expect(asks).toHaveLength(1);
   });
 
+  it('asks for what can wait after the rest, in requests of its own', async () => {
+    const { GuideStore, asks, LATER_MS } = await freshGuide(hourly);
+    GuideStore.getState().want([1, 2], T0, T0 + HOUR, true);
+    GuideStore.getState().want([3], T0, T0 + HOUR);
+    await settle();
+    expect(asks.map((ask) => ask.channels)).toEqual([['3']]);
+    await vi.advanceTimersByTimeAsync(LATER_MS);
+    expect(asks.map((ask) => ask.channels)).toEqual([['3'], ['1', '2']]);
+  });
+
   it('asks a long line-up in parts, and a span over a window edge in both windows', async () => {
     const { GuideStore, asks, CHANNELS_PER_REQUEST, windowOf, WINDOW_S } = await freshGuide(hourly);
     const channels = Array.from({ length: CHANNELS_PER_REQUEST + 1 }, (_, i) => i + 1);

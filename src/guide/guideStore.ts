@@ -29,6 +29,8 @@ export const MAX_SLOTS = 3000;
 export const RETRY_AFTER_MS = 30_000;
 /** A listing is asked afresh when wanted this long after it came, keeping the one held meanwhile. */
 export const STALE_AFTER_MS = 30 * 60_000;
+/** How long a want that can wait (a card's) waits, so that the views the viewer is looking at go first. */
+export const LATER_MS = 300;
 /** How often the guide's clock moves on: programme boundaries and progress bars follow it. */
 export const GUIDE_TICK_MS = 10_000;
 
@@ -38,8 +40,11 @@ interface GuideState {
   version: number;
   /** The backend's time, in UTC seconds, as of the last tick. */
   now: number;
-  /** Asks for the programmes of `channels` over [`from`, `to`) that are not held or are due again. */
-  want: (channels: readonly BackendId[], from: number, to: number) => void;
+  /**
+   * Asks for the programmes of `channels` over [`from`, `to`) that are not held or are due again;
+   * with `later`, after `LATER_MS`, in requests of their own.
+   */
+  want: (channels: readonly BackendId[], from: number, to: number, later?: boolean) => void;
   /** As `want`, asking at once for every failed slot of those, however recent its failure. */
   retry: (channels: readonly BackendId[], from: number, to: number) => void;
   /** Sends what is wanted now, rather than at the end of the task: before a render that is already due. */
@@ -51,8 +56,11 @@ export const slotKey = (channel: BackendId, windowStart: number) => `${String(ch
 
 // Slots wanted and not yet asked for, by window, gathered until the current task ends so that
 // every card drawn in one render goes out in as few requests as the channels allow.
-const queued = new Map<number, Map<string, BackendId>>();
+type Queue = Map<number, Map<string, BackendId>>;
+const queued: Queue = new Map();
+const queuedLater: Queue = new Map();
 let flushScheduled = false;
+let laterTimer: ReturnType<typeof setTimeout> | undefined;
 // Use order, for eviction among slots equally far away.
 const lastUsed = new Map<string, number>();
 let useCounter = 0;
@@ -113,11 +121,9 @@ export const GuideStore = create<GuideState>()((set, get) => {
     keepTicking();
   }
 
-  function flush(): void {
-    if (!flushScheduled) return;
-    flushScheduled = false;
-    const batches = [...queued.entries()];
-    queued.clear();
+  function send(queue: Queue): void {
+    const batches = [...queue.entries()];
+    queue.clear();
     for (const [windowStart, channels] of batches) {
       const entries = [...channels.entries()];
       for (let i = 0; i < entries.length; i += CHANNELS_PER_REQUEST) {
@@ -128,7 +134,13 @@ export const GuideStore = create<GuideState>()((set, get) => {
     }
   }
 
-  function ask(channels: readonly BackendId[], from: number, to: number, force: boolean): void {
+  function flush(): void {
+    if (!flushScheduled) return;
+    flushScheduled = false;
+    send(queued);
+  }
+
+  function ask(channels: readonly BackendId[], from: number, to: number, force: boolean, later = false): void {
     if (!(to > from) || channels.length === 0) return;
     focusWindow = windowOf(from);
     const now = Date.now();
@@ -152,14 +164,20 @@ export const GuideStore = create<GuideState>()((set, get) => {
           settledAt: slot?.settledAt ?? 0,
         });
         changed = true;
-        let batch = queued.get(windowStart);
-        if (!batch) queued.set(windowStart, (batch = new Map()));
+        const queue = later ? queuedLater : queued;
+        let batch = queue.get(windowStart);
+        if (!batch) queue.set(windowStart, (batch = new Map()));
         batch.set(String(channel), channel);
       }
     }
     if (!changed) return;
     bump();
-    if (!flushScheduled) {
+    if (later) {
+      laterTimer ??= setTimeout(() => {
+        laterTimer = undefined;
+        send(queuedLater);
+      }, LATER_MS);
+    } else if (!flushScheduled) {
       flushScheduled = true;
       queueMicrotask(flush);
     }
@@ -169,7 +187,7 @@ export const GuideStore = create<GuideState>()((set, get) => {
     slots: new Map(),
     version: 0,
     now: serverClock.nowSeconds(),
-    want: (channels, from, to) => ask(channels, from, to, false),
+    want: (channels, from, to, later) => ask(channels, from, to, false, later),
     retry: (channels, from, to) => ask(channels, from, to, true),
     sendNow: flush,
     tick: () => {
@@ -225,10 +243,10 @@ export function useGuideNow(): number {
 }
 
 /**
- * What is on `channel` now and next, asked for as needed and following the clock; empty while
- * it is not known, and when the guide cannot be had.
+ * What is on `channel` now and next, asked for as needed (`later`: it can wait) and following the
+ * clock; empty while it is not known, and when the guide cannot be had.
  */
-export function useNowNext(channel: BackendId | undefined): NowNext & { now: number } {
+export function useNowNext(channel: BackendId | undefined, later = false): NowNext & { now: number } {
   const now = useGuideNow();
   const windowStart = windowOf(now);
   const first = GuideStore((state) => (channel === undefined ? undefined : state.slots.get(slotKey(channel, windowStart))));
@@ -239,7 +257,7 @@ export function useNowNext(channel: BackendId | undefined): NowNext & { now: num
   const needsNext = first?.state === FetchState.success && nowNextOf(first.programmes, now).next === undefined;
   useEffect(() => {
     if (channel === undefined) return;
-    GuideStore.getState().want([channel], windowStart, windowStart + (needsNext ? 2 : 1) * WINDOW_S);
-  }, [channel, windowStart, needsNext]);
+    GuideStore.getState().want([channel], windowStart, windowStart + (needsNext ? 2 : 1) * WINDOW_S, later);
+  }, [channel, windowStart, needsNext, later]);
   return useMemo(() => ({ ...nowNextOf(mergeProgrammes([first?.programmes, second?.programmes]), now), now }), [first, second, now]);
 }

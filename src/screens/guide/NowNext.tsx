@@ -49,7 +49,8 @@ export const NowNext = memo(function NowNext({ channelId, color = colors.nearWhi
 
 /** The title of what is on the channel now, in one line; empty while not known. */
 export const NowTitle = memo(function NowTitle({ channelId, focused }: { channelId: BackendId; focused: boolean }) {
-  const { current } = useNowNext(channelId);
+  // Cards are many and their line is the least of what is shown: they ask after the rest.
+  const { current } = useNowNext(channelId, true);
   return (
     <Text style={[styles.cardTitle, focused ? styles.cardTitleFocused : null]} numberOfLines={1} testID="card-now">
       {current?.title ?? ''}
