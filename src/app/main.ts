@@ -1,4 +1,4 @@
-import { registerRootView } from '@/platform/rootView';
+import { registerRootView } from '@/platform/rootView/rootView';
 import { App } from './App';
 
 registerRootView('LiveTV', App);

@@ -4,7 +4,7 @@ import type { Channel } from './records';
 // Each test on a freshly started app: the store and the platform store it reads.
 async function freshApp() {
   vi.resetModules();
-  const storage = (await import('@/platform/storage')) as unknown as typeof import('@/platform/storage.memory');
+  const storage = (await import('@/platform/storage/storage')) as unknown as typeof import('@/platform/storage/storage.memory');
   const { RecentStore } = await import('./recentStore');
   return { plain: storage.plainStore, RecentStore };
 }

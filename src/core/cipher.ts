@@ -1,6 +1,6 @@
 import { ctr } from '@noble/ciphers/aes.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { randomBytes } from '@/platform/random';
+import { randomBytes } from '@/platform/random/random';
 
 /** The first counter block: a big-endian 128-bit 1. */
 const COUNTER_START = new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);

@@ -1,7 +1,7 @@
 import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createMemoryStore } from '@/platform/storage.memory';
-import type { KeyValueStore } from '@/platform/storage.types';
+import { createMemoryStore } from '@/platform/storage/storage.memory';
+import type { KeyValueStore } from '@/platform/storage/storage.types';
 import { aes256Ctr, bytesToHex, hexToBytes } from './cipher';
 import { LargeSecureStore } from './secureStore';
 

@@ -1,5 +1,5 @@
-import { plainStore, secureKeyStore } from '@/platform/storage';
-import type { KeyValueStore } from '@/platform/storage.types';
+import { plainStore, secureKeyStore } from '@/platform/storage/storage';
+import type { KeyValueStore } from '@/platform/storage/storage.types';
 import { aes256Ctr, bytesToHex, hexToBytes, randomBytes } from './cipher';
 import { bytesToUtf8, utf8ToBytes } from './encoding';
 

@@ -1,7 +1,7 @@
 import type { Channel as SocketChannel } from 'phoenix';
 import type { StateCreator } from 'zustand';
 import type { BackendId, Channel, FetchState } from '@/catalogue/records';
-import type { VideoHandle, VideoTrackInfo } from '@/platform/video.types';
+import type { VideoHandle, VideoTrackInfo } from '@/platform/video/video.types';
 import type { AdsLoader, AdsRequest, AdsSettings } from './adsLoader';
 import type {
   AdsState,

@@ -1,5 +1,5 @@
 import type { BackendId } from '@/catalogue/records';
-import { createFreshCache } from '@/platform/freshCache';
+import { createFreshCache } from '@/platform/streamPreload/freshCache';
 import type { MediaSession, MediaSessionError } from './mediaRecords';
 
 /** How long a media session asked for ahead of its use may still be used. */

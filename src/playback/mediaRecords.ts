@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { NonEmptyTextSchema } from '@/core/replies';
-import type { VideoErrorReport } from '@/platform/video.types';
+import type { VideoErrorReport } from '@/platform/video/video.types';
 
 export enum PlayState {
   IDLE = 0,

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchState, type Channel } from '@/catalogue/records';
 import { forgetIdentity, replaceIdentity } from '@/core/deviceIdentity';
 import { WSSocketService } from '@/session/WSSocketService';
-import type { VideoHandle } from '@/platform/video.types';
+import type { VideoHandle } from '@/platform/video/video.types';
 import { PlayState, type PlayerError, type PlaybackProgress } from './mediaRecords';
 import { aheadSessions } from './aheadSessions';
 import { MediaStore } from './mediaStore';

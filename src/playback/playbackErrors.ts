@@ -1,4 +1,4 @@
-import type { VideoErrorReport } from '@/platform/video.types';
+import type { VideoErrorReport } from '@/platform/video/video.types';
 import { PlaybackErrorType, type PlayerError } from './mediaRecords';
 
 type Classified = Omit<PlayerError, 'code' | 'rawError'>;

@@ -3,7 +3,7 @@ import { LineupStore } from '@/catalogue/lineupStore';
 import type { Channel } from '@/catalogue/records';
 import { STG_ASK_AHEAD } from '@/core/config';
 import { forgetIdentity, replaceIdentity } from '@/core/deviceIdentity';
-import { preloadStream } from '@/platform/streamPreload';
+import { preloadStream } from '@/platform/streamPreload/streamPreload';
 import { aheadSessions } from './aheadSessions';
 import { MediaSessionErrorType } from './mediaRecords';
 import { askMediaSession } from './mediaServiceSlice';
@@ -14,7 +14,7 @@ vi.mock('./mediaServiceSlice', async (importOriginal) => ({
   askMediaSession: vi.fn(),
 }));
 const ask = vi.mocked(askMediaSession);
-vi.mock('@/platform/streamPreload', () => ({ preloadStream: vi.fn() }));
+vi.mock('@/platform/streamPreload/streamPreload', () => ({ preloadStream: vi.fn() }));
 const preloaded = vi.mocked(preloadStream);
 
 const ch = (n: number): Channel => ({ id: n, number: n, name: `C${n}`, logo: '' });
@@ -83,7 +83,7 @@ describe('asking ahead for the neighbours', () => {
   ])('asks for them on a TV where asking ahead is %s', async (_name, setting, expected) => {
     // The setting is read as the module loads: a fresh set of modules reads it.
     vi.resetModules();
-    if (setting) await (await import('@/platform/storage')).plainStore.setItem(STG_ASK_AHEAD, setting);
+    if (setting) await (await import('@/platform/storage/storage')).plainStore.setItem(STG_ASK_AHEAD, setting);
     const fresh = {
       surf: (await import('./surfStore')).SurfStore,
       lineup: (await import('@/catalogue/lineupStore')).LineupStore,

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import type { NetInfoConfiguration, NetInfoState } from '@react-native-community/netinfo';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { RegistrationState } from '@/core/enums';
+import { RegistrationState } from './RegistrationStoreState';
 
 const netInfo = vi.hoisted(() => ({
   configure: vi.fn(),
@@ -15,7 +15,7 @@ const record = (isInternetReachable: boolean | null) =>
 
 async function freshStore() {
   vi.resetModules();
-  const storage = await import('@/platform/storage');
+  const storage = await import('@/platform/storage/storage');
   const { secureStore } = await import('@/core/secureStore');
   const store = await import('./RegistrationStore');
   return { ...store, secureStore, storage };

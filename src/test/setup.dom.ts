@@ -5,7 +5,7 @@ import { serverClock } from '@/core/serverClock';
 import { configureRemote } from '@/ui/remote';
 
 // Components under test hear the test remote, through the same path as the platform's keys.
-vi.mock('@/platform/remoteKeys', () => import('@/test/testRemote'));
+vi.mock('@/platform/remoteKeys/remoteKeys', () => import('@/test/testRemote'));
 configureRemote();
 
 afterEach(cleanup);

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 // Node has no platform stores and no global WebSocket: tests get memory stores and `ws`.
-vi.mock('@/platform/storage', () => import('@/platform/storage.memory'));
+vi.mock('@/platform/storage/storage', () => import('@/platform/storage/storage.memory'));
 beforeEach(async () => {
   // The mocked module is the instance the code under test holds.
-  const storage = (await import('@/platform/storage')) as unknown as typeof import('@/platform/storage.memory');
+  const storage = (await import('@/platform/storage/storage')) as unknown as typeof import('@/platform/storage/storage.memory');
   storage.resetMemoryStores();
 });
 afterEach(() => {

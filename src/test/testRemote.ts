@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react';
-import type { RemoteKey } from '@/platform/remoteKeys.types';
+import type { RemoteKey } from '@/platform/remoteKeys/remoteKeys.types';
 
 // The platform's key source in component tests: keys are pressed by the test.
 const listeners = new Set<(key: RemoteKey) => void>();

@@ -1,4 +1,4 @@
-import { logoSource } from '@/platform/assets';
+import { logoSource } from '@/platform/assets/assets';
 import { Picture } from './Picture';
 
 export function AppLogo() {

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Directions, SpatialNavigation } from 'react-tv-space-navigation';
-import { subscribeRemoteKeys } from '@/platform/remoteKeys';
-import type { RemoteKey } from '@/platform/remoteKeys.types';
+import { subscribeRemoteKeys } from '@/platform/remoteKeys/remoteKeys';
+import type { RemoteKey } from '@/platform/remoteKeys/remoteKeys.types';
 
 // The focus navigation and the back key both listen to the platform's one key source.
 const DIRECTIONS: Partial<Record<RemoteKey, Directions>> = {

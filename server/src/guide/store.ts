@@ -83,7 +83,7 @@ export class GuideStore {
        VALUES (@listing, @channel_id, @start, @stop, @title, @subtitle, @description, @category)`,
     );
     this.guideIdsStmt = db.prepare('SELECT guide_id, id FROM channels WHERE guide_id IS NOT NULL');
-    this.staleStepStmt = db.prepare(`DELETE FROM programmes WHERE id IN (SELECT id FROM programmes WHERE listing < ?1 OR listing > ?1 LIMIT ${DELETE_STEP})`);
+    this.staleStepStmt = db.prepare(`DELETE FROM programmes WHERE id IN (SELECT id FROM programmes WHERE listing < @current OR listing > @current LIMIT ${DELETE_STEP})`);
     this.deleteStepStmt = db.prepare(`DELETE FROM programmes WHERE id IN (SELECT id FROM programmes WHERE listing = ? LIMIT ${DELETE_STEP})`);
   }
 
@@ -205,7 +205,7 @@ export class GuideStore {
   async clearStale(): Promise<number> {
     let deleted = 0;
     for (;;) {
-      const changes = this.staleStepStmt.run(this.listing().current).changes;
+      const changes = this.staleStepStmt.run({ current: this.listing().current }).changes;
       if (changes === 0) return deleted;
       deleted += changes;
       await new Promise((resolve) => setImmediate(resolve));

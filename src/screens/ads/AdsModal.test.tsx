@@ -8,14 +8,14 @@ import { AdsState, PlayState } from '@/playback/mediaRecords';
 import { MediaStore } from '@/playback/mediaStore';
 import { AD_SCREEN_CLOSED, useAdsSettings } from '@/playback/useAdsSettings';
 import { parseVAST } from '@/playback/vast';
-import type { VideoProps } from '@/platform/video.types';
+import type { VideoProps } from '@/platform/video/video.types';
 import { press } from '@/test/testRemote';
 import { useBackKey } from '@/ui/remote';
 import { AdsModal } from './AdsModal';
 
 // The ad's video as the screen wires it: the test plays the player's part through its props.
 const player = vi.hoisted(() => ({ props: undefined as VideoProps | undefined }));
-vi.mock('@/platform/video', () => ({
+vi.mock('@/platform/video/video', () => ({
   Video: (props: VideoProps) => {
     player.props = props;
     return null;

@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MediaStore } from '@/playback/mediaStore';
-import { Video } from '@/platform/video';
-import type { BufferConfig, VideoProps } from '@/platform/video.types';
+import { Video } from '@/platform/video/video';
+import type { BufferConfig, VideoProps } from '@/platform/video/video.types';
 import { AdsControlWrapper } from './AdsControlWrapper';
 
 const BUFFER: BufferConfig = { minBufferMs: 12_000, maxBufferMs: 60_000, bufferForPlaybackMs: 6_000 };

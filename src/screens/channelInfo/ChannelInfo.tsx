@@ -14,7 +14,7 @@ import { useMediaStore } from '@/playback/mediaStore';
 import { ChannelPlaceHolder } from '@/screens/home/ChannelCard';
 import { Modal } from '@/ui/Modal';
 import { Picture } from '@/ui/Picture';
-import { SCREEN_HEIGHT } from '@/platform/screenSize';
+import { SCREEN_HEIGHT } from '@/platform/rootView/screenSize';
 import { colors, fontSizes } from '@/ui/theme';
 import { useModalClose } from '@/ui/useModalClose';
 import { FavouriteState } from './FavouriteState';

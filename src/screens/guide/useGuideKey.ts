@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationHelpers, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useHomeStore } from '@/ui/homeStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { useRemoteKeys } from '@/ui/remote';
 
 /** The tab of the programme guide. */

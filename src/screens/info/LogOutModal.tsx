@@ -5,7 +5,7 @@ import { useAuthStore } from '@/session/AuthStore';
 import { Action } from '@/ui/Action';
 import { Ionicons } from '@/ui/icons';
 import { Modal } from '@/ui/Modal';
-import { SCREEN_HEIGHT } from '@/platform/screenSize';
+import { SCREEN_HEIGHT } from '@/platform/rootView/screenSize';
 import { colors, fontSizes } from '@/ui/theme';
 import { useModalClose } from '@/ui/useModalClose';
 

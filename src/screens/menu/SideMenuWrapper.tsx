@@ -7,7 +7,7 @@ import { useSessionSupervisor } from '@/session/useSessionSupervisor';
 import { useSocketService } from '@/session/useSocketService';
 import { useToastHandler } from '@/session/useToastHandler';
 import { useGuideKey } from '@/screens/guide/useGuideKey';
-import { useHomeStore } from '@/ui/homeStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { NavigationItem, type MenuGlyph } from './NavigationItem';
 import { User } from './User';
 

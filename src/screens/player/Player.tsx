@@ -4,8 +4,8 @@ import { log } from '@/core/log';
 import { PlayState } from '@/playback/mediaRecords';
 import { MediaStore, useMediaStore } from '@/playback/mediaStore';
 import { parsePlayBackError } from '@/playback/playbackErrors';
-import { Video } from '@/platform/video';
-import type { BufferConfig, SelectedVideoTrack, VideoHandle, VideoProps } from '@/platform/video.types';
+import { Video } from '@/platform/video/video';
+import type { BufferConfig, SelectedVideoTrack, VideoHandle, VideoProps } from '@/platform/video/video.types';
 import { MediaControlsProvider } from './controls/controlsStore';
 import { VideoControlsWrapper } from './controls/VideoControlsWrapper';
 

@@ -4,7 +4,7 @@ import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoTrack } from '@/playback/mediaRecords';
 import { MediaStore } from '@/playback/mediaStore';
-import type { VideoTrackInfo } from '@/platform/video.types';
+import type { VideoTrackInfo } from '@/platform/video/video.types';
 import { press } from '@/test/testRemote';
 import { QualityControlDrawer } from './QualityControlDrawer';
 

@@ -11,7 +11,7 @@ import { AUTO_TRACK, type VideoTrack } from '@/playback/mediaRecords';
 import { useMediaStore } from '@/playback/mediaStore';
 import { Ionicons } from '@/ui/icons';
 import { Modal } from '@/ui/Modal';
-import { SCREEN_HEIGHT } from '@/platform/screenSize';
+import { SCREEN_HEIGHT } from '@/platform/rootView/screenSize';
 import { colors, fontSizes } from '@/ui/theme';
 import { useModalClose } from '@/ui/useModalClose';
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { isRemoteDigit } from '@/platform/remoteKeys.types';
+import { isRemoteDigit } from '@/platform/remoteKeys/remoteKeys.types';
 import { useRemoteKeyCapture } from '@/ui/remote';
 import { colors, fontSizes } from '@/ui/theme';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Channel } from '@/catalogue/records';
 import { PlayState, type PlaybackProgress } from '@/playback/mediaRecords';
 import { MediaStore } from '@/playback/mediaStore';
-import type { VideoHandle } from '@/platform/video.types';
+import type { VideoHandle } from '@/platform/video/video.types';
 import { press } from '@/test/testRemote';
 import { MediaControlsProvider } from './controlsStore';
 import { VideoControlsWrapper } from './VideoControlsWrapper';

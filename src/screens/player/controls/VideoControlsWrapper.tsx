@@ -2,7 +2,7 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SpatialNavigationRoot, SpatialNavigationView } from 'react-tv-space-navigation';
-import { isFocusKey } from '@/platform/remoteKeys.types';
+import { isFocusKey } from '@/platform/remoteKeys/remoteKeys.types';
 import { useRemoteKeys } from '@/ui/remote';
 import { ControlsWrapper } from './ControlsWrapper';
 import { useMediaControlsStore } from './controlsStore';

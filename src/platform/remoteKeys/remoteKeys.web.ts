@@ -1,8 +1,8 @@
 import { REMOTE_DIGITS, type RemoteKey } from './remoteKeys.types';
 
 // The keyboard is the remote: arrows are the D-pad, Enter is select, Backspace and Escape are
-// back, PageUp and PageDown the channel keys, Space play/pause, "i" info and "g" the guide. Keyboards with media
-// keys give their own names for these, which count too.
+// back, PageUp and PageDown the channel keys, Space play/pause, "i" info and "g" the guide.
+// Keyboards with media keys give their own names for these, which count too.
 const KEYS: Record<string, RemoteKey> = {
   ArrowUp: 'up',
   ArrowDown: 'down',

@@ -18,7 +18,7 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type CSSProper
 import { View } from 'react-native';
 import type { BufferConfig, SelectedVideoTrack, VideoHandle, VideoProps, VideoSource, VideoStateReport } from './video.types';
 import { toVideoError, type PlayerFailure } from './playerFailures';
-import { hasPreloadedPlaylist, takePreloadedPlaylist } from './streamPreload.web';
+import { hasPreloadedPlaylist, takePreloadedPlaylist } from '../streamPreload/streamPreload.web';
 
 // A thin adapter that gives hls.js the native player's props, reports and failures. hls.js is
 // chosen even where the browser plays HLS itself, so that every browser buffers, switches and
