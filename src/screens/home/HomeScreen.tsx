@@ -1,5 +1,5 @@
 import { useIsFocused, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAuthStore } from '@/session/AuthStore';
 import { StyleSheet, Text, View } from 'react-native';
 import {
@@ -143,6 +143,11 @@ export function CategoryGrid() {
   const [logoRows, setLogoRows] = useState(ROWS_WITH_LOGOS);
   const onRowFocus = useCallback((index: number) => setLogoRows((reach) => Math.max(reach, index + ROWS_WITH_LOGOS)), []);
   const openChannel = useCallback((channel: Channel) => watchChannel(navigation, channel), [navigation]);
+  // The rows are drawn once the tab is shown with them, and kept from then on: a tab left before
+  // they came (the guide opened as the TV starts) draws no cards behind the screen in front.
+  const drawnOnce = useRef(false);
+  const drawRows = fetchState === FetchState.success && recentAtStart !== undefined && (isFocused || drawnOnce.current);
+  if (drawRows) drawnOnce.current = true;
 
   // A stable node, so that rows shown later keep their place among the page's nodes.
   return (
@@ -152,7 +157,7 @@ export function CategoryGrid() {
         <SessionError isActive={isFocused && !isMenuOpen} />
       ) : fetchState === FetchState.error ? (
         <ChannelGridError />
-      ) : fetchState === FetchState.success && recentAtStart !== undefined ? (
+      ) : drawRows ? (
         rows.map((row, index) => (
           <CategoryRow
             key={index}
