@@ -69,6 +69,7 @@ describe('now and next', () => {
 
     await press(tv.page, 'select');
     await tv.page.getByTestId('route-Watch').waitFor();
+    await tv.page.getByTestId('channel-video').waitFor({ timeout: 20_000 });
     await press(tv.page, 'channelUp');
     const banner = tv.page.getByTestId('surf-banner');
     await banner.waitFor({ timeout: 10_000 });
@@ -103,6 +104,7 @@ describe('now and next', () => {
     expect(await card.getByTestId('card-now').textContent()).toBe('');
     await press(tv.page, 'select');
     await tv.page.getByTestId('route-Watch').waitFor();
+    await tv.page.getByTestId('channel-video').waitFor({ timeout: 20_000 });
     await press(tv.page, 'channelUp');
     const banner = tv.page.getByTestId('surf-banner');
     await banner.waitFor({ timeout: 10_000 });
@@ -182,8 +184,12 @@ describe('the guide grid', () => {
     const before = await page.getByTestId('guide-time-0').textContent();
     await press(page, 'right', 8);
     await expect.poll(() => page.getByTestId('guide-time-0').textContent()).not.toBe(before);
-    const box = await focused.boundingBox();
-    expect(box && box.x + box.width > 0 && box.x < 960).toBe(true);
+    await expect
+      .poll(async () => {
+        const box = await focused.boundingBox({ timeout: 1_000 }).catch(() => null);
+        return !!box && box.x + box.width > 0 && box.x < 960;
+      })
+      .toBe(true);
     const cells = await page.locator('[data-testid^="guide-programme-"], [data-testid^="guide-gap-"]').count();
     expect(cells).toBeLessThan(shown * 12);
     expect(tv.pageErrors).toEqual([]);
@@ -197,13 +203,13 @@ describe('the guide grid', () => {
     await expect.poll(() => focusedProgramme(page)).toMatch(/^guide-programme-/);
     await press(page, 'select');
     await page.getByTestId('route-Watch').waitFor({ timeout: 10_000 });
-    await press(page, 'down');
-    await expect.poll(() => page.getByTestId('current-channel-name').textContent()).toBe(lineup[1]!.name);
     await expect
       .poll(() => page.evaluate(() => (document.querySelector<HTMLVideoElement>('video[data-testid="channel-video"]')?.currentTime ?? 0) > 0), {
         timeout: 20_000,
       })
       .toBe(true);
+    await press(page, 'down');
+    await expect.poll(() => page.getByTestId('current-channel-name').textContent({ timeout: 2_000 }).catch(() => null)).toBe(lineup[1]!.name);
     // Back returns to the guide.
     await press(page, 'back');
     await page.getByTestId('route-Watch').waitFor({ state: 'detached' });
@@ -220,8 +226,9 @@ describe('the guide grid', () => {
   it('opens the details of a later programme, and back closes them', async () => {
     const { tv, lineup, programmes } = await homeTV();
     const { page } = tv;
-    const [, later] = await programmes(lineup[0]!);
+    const [airing, later] = await programmes(lineup[0]!);
     await openGuide(page);
+    await expect.poll(() => focusedProgramme(page)).toBe(programmeId(airing!));
     await press(page, 'right');
     await expect.poll(() => focusedProgramme(page)).toBe(programmeId(later!));
     await press(page, 'select');
@@ -245,10 +252,24 @@ describe('the guide grid', () => {
     expect(tv.pageErrors).toEqual([]);
   });
 
-  it('shows a failed guide reply as a coded error with Retry, and the grid once it is back', async () => {
+  it('does not step over hours whose listing has not come', async () => {
+    // From the start, so that no card behind the guide has had its listing either.
+    await getBackend().control.post('/faults/route', { method: 'GET', route: GUIDE_ROUTE, hang: true });
     const { tv } = await homeTV();
     const { page } = tv;
+    await openGuide(page);
+    await expect.poll(() => focusedProgramme(page)).toMatch(/^guide-gap-/);
+    const waiting = await focusedProgramme(page);
+    await press(page, 'right');
+    await page.waitForTimeout(300);
+    expect(await focusedProgramme(page)).toBe(waiting);
+    expect(await codedErrorShown(page)).toBe(false);
+  });
+
+  it('shows a failed guide reply as a coded error with Retry, and the grid once it is back', async () => {
     await getBackend().control.post('/faults/route', { method: 'GET', route: GUIDE_ROUTE, status: 503, text: 'Service Unavailable' });
+    const { tv } = await homeTV();
+    const { page } = tv;
     await press(page, 'guide');
     await page.getByTestId('route-Guide').waitFor();
     await expect.poll(() => codedErrorShown(page), { timeout: 10_000 }).toBe(true);

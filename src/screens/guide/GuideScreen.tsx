@@ -193,7 +193,8 @@ function GuideGrid() {
         else moveTo(cells[index - 1]!);
         return true;
       case 'right':
-        if (index >= 0 && index < cells.length - 1) moveTo(cells[index + 1]!);
+        // Hours still to come are one span: stepping over them would land far ahead once they come.
+        if (index >= 0 && index < cells.length - 1 && !cell?.loading) moveTo(cells[index + 1]!);
         return true;
       case 'select':
         if (!cell) return true;
