@@ -1,11 +1,7 @@
 // GET /guide (under /tv, behind its bearer check): the programmes of a window of at most a day.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifySchemaCompiler } from 'fastify';
-import type { TSchema } from 'typebox';
-import { Compile } from 'typebox/compile';
-import type { TLocalizedValidationError } from 'typebox/error';
 import { chooseCoding, matchesEtag } from '../catalogue/listingReply';
-import { UnprocessableError, unprocessable } from '../validation';
+import { unprocessable } from '../validation';
 import { GuideReplies } from './replies';
 import type { GuideStore } from './store';
 import { GuideReplySchema, type GuideReply } from './types';
@@ -18,44 +14,22 @@ export const MAX_GUIDE_CHANNELS = 500;
 const SECONDS = '^(0|[1-9][0-9]{0,11})$';
 const ID = '[1-9][0-9]{0,15}';
 
-const MESSAGES = {
-  from: 'must be a whole number of Unix seconds, given once',
-  to: 'must be a whole number of Unix seconds, given once',
-  channels: 'must be channel ids (positive whole numbers) separated by commas, given once',
-} as const;
-
 // Checked as text, as the query parser leaves it: a repeated value is an array, which is refused.
-const GuideQuery = Type.Object({
-  from: Type.String({ pattern: SECONDS }),
-  to: Type.String({ pattern: SECONDS }),
-  channels: Type.Optional(Type.String({ pattern: `^${ID}(,${ID})*$` })),
-});
-const FIELDS = Object.keys(GuideQuery.properties) as Array<keyof typeof MESSAGES>;
+// Only the first field with a problem is named, in the schema's order.
+const GuideQuery = Type.Object(
+  {
+    from: Type.String({ pattern: SECONDS, errorMessage: 'must be a whole number of Unix seconds, given once' }),
+    to: Type.String({ pattern: SECONDS, errorMessage: 'must be a whole number of Unix seconds, given once' }),
+    channels: Type.Optional(
+      Type.String({ pattern: `^${ID}(,${ID})*$`, errorMessage: 'must be channel ids (positive whole numbers) separated by commas, given once' }),
+    ),
+  },
+  { firstFieldOnly: true, rootField: 'query', errorMessage: 'must hold from and to, and may hold channels' },
+);
 
 // fastify types serialization schemas as objects and compiles each once; the reply is an array,
 // which it serializes alike.
 const REPLY_SCHEMA: Record<string, unknown> = GuideReplySchema as unknown as Record<string, unknown>;
-
-/** The refusal of a query that fails its schema: 422 naming the first field in the schema's order. */
-function refusal(errors: TLocalizedValidationError[]): UnprocessableError {
-  const named = new Set<string>();
-  for (const error of errors) {
-    const segment = error.instancePath.split('/')[1];
-    if (segment !== undefined) named.add(segment);
-    else if (error.keyword === 'required') for (const field of (error.params as { requiredProperties: string[] }).requiredProperties) named.add(field);
-  }
-  const field = FIELDS.find((name) => named.has(name));
-  return field ? unprocessable(field, MESSAGES[field]) : unprocessable('query', 'must hold from and to, and may hold channels');
-}
-
-/**
- * The query's check, by TypeBox and without conversion. Set on this plugin alone: a failure is a
- * 422 in the protocol's shape, which fastify hands to the error replies as it is.
- */
-const checkQuery: FastifySchemaCompiler<TSchema> = ({ schema }) => {
-  const compiled = Compile(schema);
-  return (value) => (compiled.Check(value) ? { value } : { error: refusal(compiled.Errors(value)) });
-};
 
 export interface GuideRoutesOptions {
   guide: GuideStore;
@@ -64,7 +38,6 @@ export interface GuideRoutesOptions {
 
 /** The route alone, over a guide store; `guidePlugin` (plugin.ts) gives it the server's. */
 export const guideRoutes: FastifyPluginAsyncTypebox<GuideRoutesOptions> = async (app, { guide, replies = new GuideReplies() }) => {
-  app.setValidatorCompiler(checkQuery);
   app.get(
     '/guide',
     // The reply's schema serializes it once per cached window (below), not per request.

@@ -16,6 +16,7 @@ export type RemoteKey =
   | 'pause'
   | 'info'
   | 'guide'
+  | 'captions'
   | RemoteDigit;
 
 export const REMOTE_DIGITS: readonly RemoteDigit[] = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];

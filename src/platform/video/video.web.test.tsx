@@ -22,6 +22,9 @@ const FakeHls = vi.hoisted(() => {
       LEVEL_SWITCHED: 'hlsLevelSwitched',
       MEDIA_ATTACHED: 'hlsMediaAttached',
       ERROR: 'error',
+      AUDIO_TRACKS_UPDATED: 'hlsAudioTracksUpdated',
+      SUBTITLE_TRACKS_UPDATED: 'hlsSubtitleTracksUpdated',
+      SUBTITLE_TRACK_SWITCH: 'hlsSubtitleTrackSwitch',
     };
     static instances: FakeHls[] = [];
     static log: string[] = [];
@@ -37,7 +40,16 @@ const FakeHls = vi.hoisted(() => {
         abort() {}
         destroy() {}
       },
+      errorController: class {
+        onErrorOut() {}
+      },
     };
+    // A stream without alternate renditions (the tracks have tests of their own).
+    readonly audioTracks = [];
+    readonly subtitleTracks = [];
+    audioTrack = -1;
+    subtitleTrack = -1;
+    subtitleDisplay = true;
     readonly handlers = new Map<string, Handler[]>();
     readonly levels = [180, 360, 540].map((height) => ({ height, width: (height * 16) / 9, bitrate: height * 1000 }));
     latestLevelDetails: unknown = null;

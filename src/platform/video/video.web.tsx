@@ -16,9 +16,10 @@ import type {
 } from 'hls.js';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type CSSProperties, type Ref } from 'react';
 import { View } from 'react-native';
-import type { BufferConfig, SelectedVideoTrack, VideoHandle, VideoProps, VideoSource, VideoStateReport } from './video.types';
+import type { BufferConfig, SelectedAudioTrack, SelectedTextTrack, SelectedVideoTrack, VideoHandle, VideoProps, VideoSource, VideoStateReport } from './video.types';
 import { toVideoError, type PlayerFailure } from './playerFailures';
 import { hasPreloadedPlaylist, takePreloadedPlaylist } from '../streamPreload/streamPreload.web';
+import { StreamTracks, trackConfig } from './tracks.web';
 
 // A thin adapter that gives hls.js the native player's props, reports and failures. hls.js is
 // chosen even where the browser plays HLS itself, so that every browser buffers, switches and
@@ -178,6 +179,7 @@ const MEDIA_EVENTS = [
 /** One stream on one video element, from opening to release. */
 class WebPlayer {
   private hls: Hls | null = null;
+  private tracks: StreamTracks | null = null;
   private disposed = false;
   private failed = false;
   private started = false;
@@ -235,12 +237,14 @@ class WebPlayer {
     this.maxLatency = config.liveMaxLatencyDuration;
     const hls = new HlsClass({
       ...config,
+      ...trackConfig(HlsClass),
       autoStartLoad: true,
       testBandwidth: false,
       pLoader: playlistLoaderOf(HlsClass),
       ...(lastBandwidthEstimate !== undefined ? { abrEwmaDefaultEstimate: lastBandwidthEstimate } : {}),
     });
     this.hls = hls;
+    this.tracks = new StreamTracks(hls, HlsClass, this.video, this.props);
     const { Events } = HlsClass;
     hls.on(Events.MANIFEST_PARSED, () => this.applyTrack(true));
     hls.on(Events.LEVEL_LOADED, (_event, data) => this.playlistLoaded(data));
@@ -289,6 +293,14 @@ class WebPlayer {
     this.applyTrack(false);
   }
 
+  setAudioTrack(track: SelectedAudioTrack | undefined): void {
+    this.tracks?.setAudio(track);
+  }
+
+  setTextTrack(track: SelectedTextTrack | undefined): void {
+    this.tracks?.setText(track);
+  }
+
   setProgressInterval(ms: number | undefined): void {
     const interval = ms !== undefined && ms > 0 ? ms : DEFAULT_PROGRESS_INTERVAL_MS;
     if (this.progressTimer !== undefined && interval === this.progressMs) return;
@@ -315,6 +327,7 @@ class WebPlayer {
     clearInterval(this.progressTimer);
     for (const type of MEDIA_EVENTS) this.video.removeEventListener(type, this.onMediaEvent);
     this.keepBandwidthEstimate();
+    this.tracks?.dispose();
     this.hls?.destroy();
     this.hls = null;
     this.video.pause();
@@ -576,7 +589,8 @@ class WebPlayer {
 
 /** The video view on the web: a `<video>` element filling its box, driven by hls.js. */
 export function Video(props: VideoProps & { ref?: Ref<VideoHandle> }) {
-  const { ref, source, paused, muted, selectedVideoTrack, progressUpdateInterval, resizeMode, style, testID } = props;
+  const { ref, source, paused, muted, selectedVideoTrack, selectedAudioTrack, selectedTextTrack, progressUpdateInterval, resizeMode, style, testID } =
+    props;
   const element = useRef<HTMLVideoElement>(null);
   const player = useRef<WebPlayer | null>(null);
   const latest = useRef(props);
@@ -602,6 +616,10 @@ export function Video(props: VideoProps & { ref?: Ref<VideoHandle> }) {
   useEffect(() => player.current?.setProgressInterval(progressUpdateInterval), [progressUpdateInterval]);
   const trackKey = selectedVideoTrack?.type === 'resolution' ? selectedVideoTrack.value : -1;
   useEffect(() => player.current?.setTrack(latest.current.selectedVideoTrack), [trackKey]);
+  const audioKey = selectedAudioTrack?.type === 'index' ? selectedAudioTrack.value : -1;
+  useEffect(() => player.current?.setAudioTrack(latest.current.selectedAudioTrack), [audioKey]);
+  const textKey = selectedTextTrack?.type === 'index' ? selectedTextTrack.value : -1;
+  useEffect(() => player.current?.setTextTrack(latest.current.selectedTextTrack), [textKey]);
 
   useImperativeHandle(
     ref,

@@ -19,6 +19,7 @@ export function WatchTVChannel({ route }: { route: { params?: { channel?: Channe
     if (!channel) return;
     SurfStore.getState().onWatch(channel);
     void MediaStore.getState().fetchSession(channel);
+    void MediaStore.getState().loadTrackPreference();
     // The watch time so far is sent before the channel is cleared.
     return () => MediaStore.getState().onResetState();
   }, [channel]);
