@@ -25,15 +25,15 @@ export const keyWatcherScript = `(() => {
   if (window.${KEY_WATCHER}) return;
   const FOCUSED = ${JSON.stringify(FOCUSED_CARD)};
   let armed = null;
-  const focusedIn = (scope) => {
+  const focusedIn = (scope, focused = FOCUSED) => {
     const root = document.querySelector(scope);
-    const card = root && root.querySelector(FOCUSED);
+    const card = root && root.querySelector(focused);
     return card ? card.getAttribute('data-testid') : null;
   };
   const look = () => {
     const press = armed;
     if (!press || press.startedAt === null || press.seen) return;
-    const now = focusedIn(press.scope);
+    const now = focusedIn(press.scope, press.focused);
     if (now === null || now === press.before) return;
     press.seen = true;
     const domMs = performance.now() - press.startedAt;
@@ -72,10 +72,11 @@ export const keyWatcherScript = `(() => {
   Object.defineProperty(window, ${JSON.stringify(KEY_WATCHER)}, {
     value: {
       focused: focusedIn,
-      arm(scope) {
+      // A page whose focus stops are not channel cards names the selector of its focused one.
+      arm(scope, focused = FOCUSED) {
         let done;
         const result = new Promise((resolve) => { done = resolve; });
-        armed = { scope, before: focusedIn(scope), startedAt: null, seen: false, done, result };
+        armed = { scope, focused, before: focusedIn(scope, focused), startedAt: null, seen: false, done, result };
       },
       result(limitMs) {
         const press = armed;

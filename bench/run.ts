@@ -11,6 +11,7 @@ import { runCatalogue, type CatalogueResults } from './catalogue';
 import { printGuideImport, runGuideImport, type ImportResults } from './guideImport';
 import { printListing, runListing, type ListingResults } from './listing';
 import { printCatalogue } from './catalogueReport';
+import { printGuide, runGuide, type GuideResults } from './guide';
 import { distAssets } from './distSizes';
 import { runPlayback, type PlaybackResults } from './playback';
 import { printPlayback } from './playbackReport';
@@ -33,7 +34,7 @@ export interface BenchOptions {
   runs: number;
   /** What is being measured (say, the commit), for the heading. */
   label?: string;
-  /** The parts to measure: start, catalogue, listing, playback, import; all by default. */
+  /** The parts to measure: start, catalogue, listing, playback, guide, import; all by default. */
   parts?: string[];
 }
 
@@ -190,7 +191,7 @@ async function measure(browser: Browser, testCase: Case): Promise<RunResult> {
 
 const BENCH_RATE_LIMITS = { tvRequestRateLimit: 100_000, tvListingRateLimit: 100_000, tvSearchRateLimit: 100_000 };
 
-export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label, parts = ['start', 'catalogue', 'listing', 'playback', 'import'] }: BenchOptions): Promise<void> {
+export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label, parts = ['start', 'catalogue', 'listing', 'playback', 'guide', 'import'] }: BenchOptions): Promise<void> {
   const part = (name: string) => parts.includes(name);
   // Each run of the new-device case registers a TV from this one address: up to a hundred an hour.
   const backend = await startServer({ host: '127.0.0.1', port: 0, staticDir: clientDist, log: false, onboardHourlyLimit: 1000 });
@@ -216,6 +217,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
   const browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: CHROMIUM_ARGS });
   const results: CaseResults[] = [];
   let catalogue: CatalogueResults | undefined;
+  let guide: GuideResults | undefined;
   let listing: ListingResults | undefined;
   let guideImport: ImportResults | undefined;
   let playback: PlaybackResults | undefined;
@@ -264,6 +266,8 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
       }
     }
     if (part('catalogue')) catalogue = await runCatalogue({ browser, backend: catalogueBackend, stored: catalogueStored, plainUrl: list.url, runs });
+    // On the large line-up, whose demo schedule is its guide.
+    if (part('guide')) guide = await runGuide({ browser, backend: catalogueBackend, stored: catalogueStored, plainUrl: list.url, runs });
     if (part('listing')) listing = await runListing(listingBackend.url, accessTokenOf(await onboardTV(browser, listingBackend.url)));
     // Needs no browser nor backend: the importer runs in a process of its own.
     if (part('import')) guideImport = await runGuideImport((line) => console.log(`▶ ${line}`));
@@ -302,6 +306,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     bareAssets: distAssets(bareDist),
   });
   if (catalogue) printCatalogue(catalogue, runs);
+  if (guide) printGuide(guide, runs);
   printListing(listing);
   printGuideImport(guideImport);
   if (playback) printPlayback(playback, runs);

@@ -46,12 +46,12 @@ describe('the home rows', () => {
     await expect.poll(() => focusedCard(tv).getAttribute('data-testid')).toBe(`channel-${second.id}`);
     await press(tv.page, 'select');
     await tv.page.getByTestId('route-Watch').waitFor();
-    // The player's channel panel shows what the record carried.
+    // The player's channel panel shows what the record carried (and under it what is on now and next).
     await tv.page.getByTestId('channel-video').waitFor({ timeout: 20_000 });
     await press(tv.page, 'down');
     const panel = tv.page.getByTestId('current-channel');
     await panel.waitFor({ timeout: 20_000 });
-    expect(await panel.locator('div[dir="auto"]').allTextContents()).toEqual([String(second.number), second.name, second.description ?? '']);
+    expect((await panel.locator('div[dir="auto"]').allTextContents()).slice(0, 3)).toEqual([String(second.number), second.name, second.description ?? '']);
 
     // Back returns to the card it came from.
     await press(tv.page, 'back');

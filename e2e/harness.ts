@@ -238,7 +238,7 @@ async function openBlankPage(page: Page, origin: string, path: string): Promise<
 
 /* ------------------------------------------------------------------- remote */
 
-export type RemoteKey = 'up' | 'down' | 'left' | 'right' | 'select' | 'back' | 'channelUp' | 'channelDown' | 'playPause' | 'info';
+export type RemoteKey = 'up' | 'down' | 'left' | 'right' | 'select' | 'back' | 'channelUp' | 'channelDown' | 'playPause' | 'info' | 'guide';
 
 const REMOTE_KEYS: Record<RemoteKey, string> = {
   up: 'ArrowUp',
@@ -251,6 +251,7 @@ const REMOTE_KEYS: Record<RemoteKey, string> = {
   channelDown: 'PageDown',
   playPause: 'Space',
   info: 'i',
+  guide: 'g',
 };
 
 /** Each character of `digits` on the remote's digit keys. */

@@ -36,7 +36,8 @@ describe('the side menu', () => {
     const tv = await getBackend().launchTV();
     await tv.page.getByTestId('menu-avatar').waitFor({ timeout: 20_000 });
     await press(tv.page, 'left');
-    await press(tv.page, 'down', 3);
+    // Home, Favourites, Search, Guide, then the info item at the bottom.
+    await press(tv.page, 'down', 4);
     await expect.poll(() => visible(tv, 'route-Info')).toBe(true);
     await expect.poll(() => tv.page.getByTestId('info-service-id').textContent()).toMatch(/^\d-\d{5,6}$/);
     expect(await tv.page.getByTestId('info-app-version').textContent()).toBe('1.0.0');

@@ -137,7 +137,7 @@ const focusedCard = (page: Page) =>
 const isFocused = (page: Page, testId: string) =>
   expect.poll(() => page.getByTestId(testId).first().getAttribute('aria-selected'), { timeout: 20_000 }).toBe('true');
 
-const MENU = ['Account', 'Home', 'Favourites', 'Search', 'Info'] as const;
+const MENU = ['Account', 'Home', 'Favourites', 'Search', 'Guide', 'Info'] as const;
 type Tab = (typeof MENU)[number];
 
 async function openMenu(page: Page): Promise<Tab> {
@@ -229,6 +229,9 @@ describe.each(SIZES)('at $width × $height (factor $deviceScaleFactor)', (screen
       await page().keyboard.type(catalogue.channels[0]!.name.slice(0, 3));
       await page().getByTestId('search-results').locator('[data-testid^="channel-"]').first().waitFor({ timeout: 20_000 });
       await check('search', ['down', 'right', 'right', 'down']);
+      await openTab(page(), 'Guide');
+      await page().getByTestId('guide-grid').locator('[data-testid^="guide-programme-"][aria-selected="true"]').waitFor({ timeout: 20_000 });
+      await check('guide', ['right', 'right', 'right', 'down', 'down', 'down', 'down', 'down', 'down', 'down', 'down', 'down', 'left']);
       await openTab(page(), 'Favourites');
       await page().getByTestId('favourites-empty').waitFor({ timeout: 20_000 });
       await check('favourites, signed in, none');

@@ -24,10 +24,12 @@ const AuthScreen = lazyScreen(() => import('@/screens/account/AuthScreen').then(
 const InfoScreen = lazyScreen(() => import('@/screens/info/InfoScreen').then((m) => m.InfoScreen));
 const LogOutModal = lazyScreen(() => import('@/screens/info/LogOutModal').then((m) => m.LogOutModal));
 const Toast = lazyScreen(() => import('@/screens/toast/Toast').then((m) => m.Toast));
+const GuideScreen = lazyScreen(() => import('@/screens/guide/GuideScreen').then((m) => m.GuideScreen));
 /** Fetched while idle, in this order, once the tabs are up. */
-const PRELOADED = [FavouritesScreen, SearchScreen, AuthScreen, InfoScreen, Toast, LogOutModal, WatchTVChannel, QualityControlDrawer, ChannelInfo];
+const PRELOADED = [FavouritesScreen, SearchScreen, GuideScreen, AuthScreen, InfoScreen, Toast, LogOutModal, WatchTVChannel, QualityControlDrawer, TrackControlDrawer, ChannelInfo];
 
-// The tabs keep their positions: the side menu marks Account at 3 and Info at 4.
+// The tabs keep their positions: the side menu marks Account at 3 and Info at 4. The guide comes
+// last among the tabs and shows after Search in the menu's middle block, as every entry there does.
 const HomeTabs = createBottomTabNavigator({
   tabBar: (props) => <SideMenuWrapper {...props} />,
   screenOptions: { headerShown: false, animation: 'none', sceneStyle: { backgroundColor: colors.background } },
@@ -37,6 +39,7 @@ const HomeTabs = createBottomTabNavigator({
     Search: SearchScreen,
     Account: AuthScreen,
     Info: InfoScreen,
+    Guide: GuideScreen,
   },
 });
 

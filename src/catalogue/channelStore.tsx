@@ -3,8 +3,7 @@ import { createSelectors } from '@/core/createSelectors';
 import type { ApiError } from '@/core/errors';
 import { log } from '@/core/log';
 import { createStoreContext } from '@/core/storeContext';
-import { getCategories } from './catalogueApi';
-import { takeArrivedCategories, takeEarlyCategories } from './earlyCategories';
+import { askCategories, takeArrivedCategories, takeEarlyCategories } from './earlyCategories';
 import { FetchState, type Category } from './records';
 
 export interface ChannelState {
@@ -33,7 +32,7 @@ export function createChannelStore() {
         // since it may have gone out before the backend could be reached.
         const early = takeEarlyCategories();
         let result = early ? await early : undefined;
-        if (!Array.isArray(result)) result = await getCategories();
+        if (!Array.isArray(result)) result = await askCategories();
         if (Array.isArray(result)) set({ fetchState: FetchState.success, categories: result });
         else set({ fetchState: FetchState.error, error: result });
       },

@@ -15,16 +15,33 @@ interface EarlyReply {
 }
 
 let early: EarlyReply | undefined;
+// The request under way, whoever made it: a second reader at the same time waits for it rather
+// than asking for the whole listing again.
+let inFlight: Promise<Category[] | ApiError> | undefined;
 
-/** Asks for the categories now, once per start. */
+function tracked(reply: Promise<Category[] | ApiError>): Promise<Category[] | ApiError> {
+  inFlight = reply;
+  void reply.finally(() => {
+    if (inFlight === reply) inFlight = undefined;
+  });
+  return reply;
+}
+
+/** Asks for the categories now, once per start; a request already under way (a home screen's, made first) serves. */
 export function prefetchCategories(): void {
   if (early) return;
-  const asked: EarlyReply = { at: Date.now(), reply: getCategories() };
+  const asked: EarlyReply = { at: Date.now(), reply: inFlight ?? tracked(getCategories()) };
   void asked.reply.then((reply) => {
     asked.settled = reply;
   });
   early = asked;
 }
+
+/** Asks for the categories, as the one request under way until it is answered. */
+export const askCategories = (): Promise<Category[] | ApiError> => tracked(getCategories());
+
+/** The categories request under way, if there is one. */
+export const categoriesInFlight = (): Promise<Category[] | ApiError> | undefined => inFlight;
 
 /**
  * The categories asked for at start when they have already come, for the first home screen to

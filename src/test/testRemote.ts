@@ -29,6 +29,7 @@ export const press = {
   play: () => pressKey('play'),
   pause: () => pressKey('pause'),
   info: () => pressKey('info'),
+  guide: () => pressKey('guide'),
   /** Each character of `digits` as one digit key. */
   digits: (digits: string) => {
     for (const digit of digits) pressKey(digit as RemoteKey);

@@ -6,6 +6,8 @@ export const IONICONS_GLYPHS = {
   'bag-check': 0xf15b,
   'bookmark': 0xf1a8,
   'bookmark-outline': 0xf1a9,
+  'calendar': 0xf1cf,
+  'calendar-outline': 0xf1d6,
   'checkmark': 0xf21d,
   'cloud-offline': 0xf25a,
   'heart-circle': 0xf36b,

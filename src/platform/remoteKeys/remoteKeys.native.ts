@@ -15,6 +15,7 @@ const KEYS: Record<string, RemoteKey> = {
   play: 'play',
   pause: 'pause',
   info: 'info',
+  guide: 'guide',
   captions: 'captions',
   ...Object.fromEntries(REMOTE_DIGITS.map((digit) => [digit, digit])),
 };

@@ -15,6 +15,7 @@ export type RemoteKey =
   | 'play'
   | 'pause'
   | 'info'
+  | 'guide'
   | 'captions'
   | RemoteDigit;
 

@@ -2,8 +2,8 @@ import { REMOTE_DIGITS, type RemoteKey } from './remoteKeys.types';
 import { sharedSource } from './sharedSource';
 
 // The keyboard is the remote: arrows are the D-pad, Enter is select, Backspace and Escape are
-// back, PageUp and PageDown the channel keys, Space play/pause, "i" info and "c" captions. Keyboards with media
-// keys give their own names for these, which count too.
+// back, PageUp and PageDown the channel keys, Space play/pause, "i" info, "c" captions and "g"
+// the guide. Keyboards with media keys give their own names for these, which count too.
 const KEYS: Record<string, RemoteKey> = {
   ArrowUp: 'up',
   ArrowDown: 'down',
@@ -23,6 +23,9 @@ const KEYS: Record<string, RemoteKey> = {
   i: 'info',
   I: 'info',
   Info: 'info',
+  g: 'guide',
+  G: 'guide',
+  Guide: 'guide',
   c: 'captions',
   C: 'captions',
   ClosedCaptionToggle: 'captions',

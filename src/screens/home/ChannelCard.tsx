@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { channelNumberOf, type Channel } from '@/catalogue/records';
 import { BLUR_HASH } from '@/core/config';
+import { NowTitle } from '@/screens/guide/NowNext';
 import { Picture } from '@/ui/Picture';
 import { PlaceHolder } from '@/ui/PlaceHolder';
 import { colors, fontSizes } from '@/ui/theme';
@@ -35,6 +36,7 @@ export function ChannelCard({ channel, focused, width = 250, showLogo = true }: 
           {channel.name}
         </Text>
       )}
+      <NowTitle channelId={channel.id} focused={focused} />
     </View>
   );
 }

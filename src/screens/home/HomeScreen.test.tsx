@@ -71,6 +71,38 @@ afterEach(() => {
 });
 
 describe('HomeScreen', () => {
+  it('draws its rows only once the tab is shown with them, and keeps them when it is left', async () => {
+    let shown = false;
+    const listeners = new Map<string, Set<() => void>>();
+    const tab = {
+      ...navigation,
+      isFocused: () => shown,
+      addListener: (event: string, listener: () => void) => {
+        if (!listeners.has(event)) listeners.set(event, new Set());
+        listeners.get(event)!.add(listener);
+        return () => listeners.get(event)!.delete(listener);
+      },
+    } as unknown as typeof navigation;
+    const move = async (to: boolean) => {
+      shown = to;
+      await act(async () => listeners.get(to ? 'focus' : 'blur')?.forEach((listener) => listener()));
+      await settle();
+    };
+    reply.mockResolvedValue([NEWS, SPORT]);
+    render(
+      <NavigationContext.Provider value={tab}>
+        <HomeScreen />
+      </NavigationContext.Provider>,
+    );
+    await settle();
+    expect(reply).toHaveBeenCalledTimes(1);
+    expect(rowTitles()).toEqual([]);
+    await move(true);
+    expect(rowTitles()).toEqual(['News', 'Sport']);
+    await move(false);
+    expect(rowTitles()).toEqual(['News', 'Sport']);
+  });
+
   it('waits for the session to hold a token before it asks for the categories', async () => {
     AuthStore.setState({ savedInstance: undefined });
     reply.mockResolvedValue([SPORT]);

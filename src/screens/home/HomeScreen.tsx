@@ -1,5 +1,5 @@
 import { useIsFocused, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAuthStore } from '@/session/AuthStore';
 import { StyleSheet, Text, View } from 'react-native';
 import {
@@ -145,9 +145,13 @@ export function CategoryGrid() {
   const [logoRows, setLogoRows] = useState(ROWS_WITH_LOGOS);
   const onRowFocus = useCallback((index: number) => setLogoRows((reach) => Math.max(reach, index + ROWS_WITH_LOGOS)), []);
   const openChannel = useCallback((channel: Channel) => watchChannel(navigation, channel), [navigation]);
+  // The rows are drawn once the tab is shown with them, and kept from then on: a tab left before
+  // they came (the guide opened as the TV starts) draws no cards behind the screen in front.
+  const drawnOnce = useRef(false);
+  const rowsReady = fetchState === FetchState.success && recentAtStart !== undefined && (isFocused || drawnOnce.current);
+  if (rowsReady) drawnOnce.current = true;
   // The rows below the screen are drawn after the first frame that shows the rows on it, so that
   // the first focused card waits for no row it does not show.
-  const rowsReady = fetchState === FetchState.success && recentAtStart !== undefined;
   const [allRowsDrawn, setAllRowsDrawn] = useState(false);
   useEffect(() => {
     if (!rowsReady || allRowsDrawn) return undefined;

@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SpatialNavigationFocusableView } from 'react-tv-space-navigation';
+import { SpatialNavigationFocusableView, type SpatialNavigationNodeRef } from 'react-tv-space-navigation';
 import { Ionicons } from '@/ui/icons';
 import type { IONICONS_GLYPHS } from '@/ui/iconGlyphs';
 
@@ -17,6 +17,7 @@ export interface NavigationItemProps {
   isMenuOpen: boolean;
   active: boolean;
   testID: string;
+  entryRef?: Ref<SpatialNavigationNodeRef>;
 }
 
 /** The white bar on the end edge that marks the current tab while the menu is closed. */
@@ -29,13 +30,15 @@ export function MenuEntry({
   onSelect,
   testID,
   children,
+  entryRef,
 }: {
   onSelect: () => void;
   testID: string;
   children: (focused: boolean) => ReactNode;
+  entryRef?: Ref<SpatialNavigationNodeRef>;
 }) {
   return (
-    <SpatialNavigationFocusableView onSelect={onSelect} onFocus={onSelect}>
+    <SpatialNavigationFocusableView ref={entryRef} onSelect={onSelect} onFocus={onSelect}>
       {({ isFocused, isRootActive }) => {
         // The menu's root is active only while the menu is open.
         const focused = isFocused && isRootActive;
@@ -49,9 +52,9 @@ export function MenuEntry({
   );
 }
 
-export function NavigationItem({ icon, focusedIcon, label, onSelect, isMenuOpen, active, testID }: NavigationItemProps) {
+export function NavigationItem({ icon, focusedIcon, label, onSelect, isMenuOpen, active, testID, entryRef }: NavigationItemProps) {
   return (
-    <MenuEntry onSelect={onSelect} testID={testID}>
+    <MenuEntry onSelect={onSelect} testID={testID} entryRef={entryRef}>
       {(focused) => (
         <View style={[styles.item, isMenuOpen ? styles.open : styles.closed, focused && styles.focused]}>
           <Ionicons name={focused ? (focusedIcon ?? icon) : icon} size={20} color={focused && isMenuOpen ? DARK : LIGHT} />

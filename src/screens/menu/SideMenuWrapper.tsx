@@ -1,11 +1,12 @@
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { DefaultFocus, SpatialNavigationRoot, SpatialNavigationView } from 'react-tv-space-navigation';
+import { DefaultFocus, SpatialNavigationRoot, SpatialNavigationView, type SpatialNavigationNodeRef } from 'react-tv-space-navigation';
 import { useAdsSettings } from '@/playback/useAdsSettings';
 import { useSessionSupervisor } from '@/session/useSessionSupervisor';
 import { useSocketService } from '@/session/useSocketService';
 import { useToastHandler } from '@/session/useToastHandler';
+import { useGuideKey } from '@/screens/guide/useGuideKey';
 import { useHomeStore } from '@/ui/sideMenuStore';
 import { NavigationItem, type MenuGlyph } from './NavigationItem';
 import { User } from './User';
@@ -15,6 +16,7 @@ export const routes: Record<string, { label: string; icon: MenuGlyph; focusedIco
   Home: { label: 'Home', icon: 'home-outline', focusedIcon: 'home' },
   Favourites: { label: 'Favourites', icon: 'heart-circle-outline', focusedIcon: 'heart-circle' },
   Search: { label: 'Search', icon: 'search', focusedIcon: 'search-sharp' },
+  Guide: { label: 'Guide', icon: 'calendar-outline', focusedIcon: 'calendar' },
 };
 
 const ACCOUNT_INDEX = 3;
@@ -29,6 +31,7 @@ export function SideMenuWrapper({ state, navigation }: BottomTabBarProps) {
   useSocketService();
   useToastHandler();
   useAdsSettings();
+  useGuideKey(navigation);
 
   const onEdge = useCallback(
     (direction: string) => {
@@ -36,6 +39,13 @@ export function SideMenuWrapper({ state, navigation }: BottomTabBarProps) {
     },
     [closeMenu],
   );
+  // A tab can be shown without the menu (the guide key): the menu then opens on that tab's entry,
+  // not on the one it last left, which would switch the tab back.
+  const entries = useRef(new Map<string, SpatialNavigationNodeRef | null>());
+  const shownRoute = state.routes[state.index]?.name;
+  useEffect(() => {
+    if (isMenuOpen && shownRoute) entries.current.get(shownRoute)?.focus();
+  }, [isMenuOpen, shownRoute]);
   const go = (name: string) => {
     if (state.routes.some((route) => route.name === name)) navigation.navigate(name);
   };
@@ -58,6 +68,9 @@ export function SideMenuWrapper({ state, navigation }: BottomTabBarProps) {
                     isMenuOpen={isMenuOpen}
                     active={state.index === index}
                     testID={`menu-${route.name}`}
+                    entryRef={(node) => {
+                      entries.current.set(route.name, node);
+                    }}
                   />
                 );
               })}

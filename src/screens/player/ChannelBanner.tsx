@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { channelNumberOf } from '@/catalogue/records';
 import { BLUR_HASH } from '@/core/config';
 import { useSurfStore } from '@/playback/surfStore';
+import { NowNext } from '@/screens/guide/NowNext';
 import { Picture } from '@/ui/Picture';
 import { colors, fontSizes } from '@/ui/theme';
 
@@ -31,9 +32,12 @@ export function ChannelBanner() {
         </Text>
       )}
       <Picture source={{ uri: channel.logo }} style={styles.logo} resizeMode="contain" blurhash={BLUR_HASH} />
-      <Text style={styles.name} numberOfLines={1} testID="surf-banner-name">
-        {channel.name}
-      </Text>
+      <View style={styles.text}>
+        <Text style={styles.name} numberOfLines={1} testID="surf-banner-name">
+          {channel.name}
+        </Text>
+        <NowNext channelId={channel.id} />
+      </View>
     </View>
   );
 }
@@ -53,5 +57,6 @@ const styles = StyleSheet.create({
   },
   number: { color: colors.white, fontSize: fontSizes.largest, fontWeight: '800', marginRight: 14, minWidth: 40 },
   logo: { width: 96, aspectRatio: 16 / 9, borderRadius: 6, marginRight: 14 },
-  name: { color: colors.nearWhite, fontSize: fontSizes.veryLarge, fontWeight: '700', flexShrink: 1 },
+  text: { flexShrink: 1, minWidth: 260 },
+  name: { color: colors.nearWhite, fontSize: fontSizes.veryLarge, fontWeight: '700' },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SpatialNavigationFocusableView } from 'react-tv-space-navigation';
 import { channelNumberOf } from '@/catalogue/records';
 import { useMediaStore } from '@/playback/mediaStore';
+import { NowNext } from '@/screens/guide/NowNext';
 import { fontSizes } from '@/ui/theme';
 import { useMediaControlsStore } from './controlsStore';
 import { focusLook } from './focusLook';
@@ -42,6 +43,7 @@ export function CurrentChannel() {
             <Text style={[styles.description, content]} numberOfLines={2}>
               {channel.description}
             </Text>
+            <NowNext channelId={channel.id} color={content.color} />
           </View>
         );
       }}
