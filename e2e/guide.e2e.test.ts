@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { press, readSecureRecord, useBackend, type TV } from './harness';
+import { getAsTV, homeTV as homeTVWithLineup, press, useBackend, type LineupChannel, type TV } from './harness';
 import { codedErrorShown, selectRetry } from './replyFaults';
 
 // The programme guide as a viewer meets it: what is on now and next on the cards, the banner and
@@ -9,11 +9,7 @@ import { codedErrorShown, selectRetry } from './replyFaults';
 const getBackend = useBackend();
 beforeEach(() => getBackend().control.post('/ads', { kind: 'none' }));
 
-interface Channel {
-  id: number;
-  number: number;
-  name: string;
-}
+type Channel = LineupChannel;
 interface Programme {
   id: number;
   start: number;
@@ -27,20 +23,14 @@ const GUIDE_ROUTE = '/tv/guide';
 
 /** A TV on Home, with the line-up and a way to read the backend's guide as the TV's token may. */
 async function homeTV() {
-  const tv = await getBackend().launchTV();
-  await tv.page.getByTestId('home-row-0').waitFor({ timeout: 20_000 });
-  const { access_token } = (await readSecureRecord<Record<string, string>>(tv.page, 'STK_DEVICE_KEYS')) ?? {};
-  const get = async <T,>(path: string) => {
-    const response = await fetch(`${getBackend().url}/api/v1${path}`, { headers: { authorization: `Bearer ${access_token}` } });
-    expect(response.status).toBe(200);
-    return (await response.json()) as T;
-  };
-  const categories = await get<Array<{ channels: Channel[] }>>('/tv/categories');
-  const lineup = [...new Map(categories.flatMap((c) => c.channels).map((c) => [c.id, c])).values()].sort((a, b) => a.number - b.number);
+  const backend = getBackend();
+  const { tv, lineup } = await homeTVWithLineup(backend);
   /** The programmes of `channel` over the next `hours`, from now. */
   const programmes = async (channel: Channel, hours = 6) => {
     const now = Math.floor(Date.now() / 1000);
-    const reply = await get<Array<{ channel_id: number; programmes: Programme[] }>>(
+    const reply = await getAsTV<Array<{ channel_id: number; programmes: Programme[] }>>(
+      backend,
+      tv,
       `${GUIDE_ROUTE}?from=${now}&to=${now + hours * 3600}&channels=${channel.id}`,
     );
     return reply[0]!.programmes;

@@ -608,3 +608,28 @@ export async function linkOnPhone(tv: TV, url: string, fields: { code: string; n
   await phone.waitForLoadState();
   return phone;
 }
+
+/* ----------------------------------------------------------------- the line-up */
+
+export interface LineupChannel {
+  id: number;
+  number: number;
+  name: string;
+}
+
+/** Reads a route of the backend (`/tv/...`) as this TV's own token may. */
+export async function getAsTV<T>(backend: Backend, tv: TV, path: string): Promise<T> {
+  const { access_token } = (await readSecureRecord<Record<string, string>>(tv.page, 'STK_DEVICE_KEYS')) ?? {};
+  const response = await fetch(`${backend.url}/api/v1${path}`, { headers: { authorization: `Bearer ${access_token}` } });
+  if (response.status !== 200) throw new Error(`GET ${path} answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/** A TV on Home, with the line-up it is sent: each channel once, by channel number. */
+export async function homeTV(backend: Backend): Promise<{ tv: TV; lineup: LineupChannel[] }> {
+  const tv = await backend.launchTV();
+  await tv.page.getByTestId('home-row-0').waitFor({ timeout: 20_000 });
+  const categories = await getAsTV<Array<{ channels: LineupChannel[] }>>(backend, tv, '/tv/categories');
+  const lineup = [...new Map(categories.flatMap((c) => c.channels).map((c) => [c.id, c])).values()].sort((a, b) => a.number - b.number);
+  return { tv, lineup };
+}

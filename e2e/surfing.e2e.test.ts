@@ -1,29 +1,17 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { press, pressDigits, readSecureRecord, useBackend, videoOf, type TV } from './harness';
+import { homeTV, press, pressDigits, useBackend, videoOf, type LineupChannel, type TV } from './harness';
 
 // Surfing as on a TV set: the channel keys, the previous channel, numbers typed on the digits,
 // the banner and the last channel first on Home.
 const getBackend = useBackend();
 beforeEach(() => getBackend().control.post('/ads', { kind: 'none' }));
 
-interface Channel {
-  id: number;
-  number: number;
-  name: string;
-}
+type Channel = LineupChannel;
 
 const ADS_PATH = '/api/v1/tv/media/ads';
 
-async function homeTV(): Promise<{ tv: TV; lineup: Channel[] }> {
-  const tv = await getBackend().launchTV();
-  await tv.page.getByTestId('home-row-0').waitFor({ timeout: 20_000 });
-  const { access_token } = (await readSecureRecord<Record<string, string>>(tv.page, 'STK_DEVICE_KEYS')) ?? {};
-  const response = await fetch(`${getBackend().url}/api/v1/tv/categories`, { headers: { authorization: `Bearer ${access_token}` } });
-  const categories = (await response.json()) as Array<{ channels: Channel[] }>;
-  const lineup = categories.flatMap((c) => c.channels).sort((a, b) => a.number - b.number);
-  return { tv, lineup };
-}
+const tvOnHome = () => homeTV(getBackend());
 
 const focusedCard = (page: Page) => page.locator('[data-testid^="channel-"][aria-selected="true"]').getAttribute('data-testid');
 const bannerNumber = (page: Page) => page.getByTestId('surf-banner-number').textContent({ timeout: 10_000 });
@@ -69,7 +57,7 @@ async function frameShown(page: Page): Promise<void> {
 
 describe('channel up and down', () => {
   it('walks the line-up by number, wraps at both ends, skips an offline channel, asks for an ad on each load and goes back to the card', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     const [first, second, third] = lineup as [Channel, Channel, Channel];
     const last = lineup.at(-1)!;
     const opened = streamsOpened(tv.page);
@@ -107,7 +95,7 @@ describe('channel up and down', () => {
   });
 
   it('shows the banner with number, name and logo for a while, without taking focus or showing the controls', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     await watchFirst(tv);
     await frameShown(tv.page);
     expect(await tv.page.getByTestId('surf-banner').count()).toBe(0);
@@ -152,7 +140,7 @@ describe('the previous channel', () => {
       },
     ],
   ])('asks for the ad of a channel tuned by %s before the stream it replaced had loaded', async (_name, tune) => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     const opened = streamsOpened(tv.page);
     const asked: number[] = [];
     tv.page.on('request', (request) => {
@@ -184,7 +172,7 @@ describe('the previous channel', () => {
   });
 
   it('jumps back on a leading 0, and again to where it was', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     const opened = streamsOpened(tv.page);
     await watchFirst(tv);
     await press(tv.page, 'channelUp');
@@ -201,7 +189,7 @@ describe('the previous channel', () => {
 
 describe('number entry', () => {
   it('tunes a typed number after a pause, in the player and from Home', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     const opened = streamsOpened(tv.page);
     const fifth = lineup.find((c) => c.number === 5)!;
     const fourth = lineup.find((c) => c.number === 4)!;
@@ -220,7 +208,7 @@ describe('number entry', () => {
   });
 
   it('tells an unknown number for a while and stays on the channel', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     const opened = streamsOpened(tv.page);
     await watchFirst(tv);
     await expect.poll(lastOpened(opened)).toBe(lineup[0]!.id);
@@ -235,7 +223,7 @@ describe('number entry', () => {
   });
 
   it('tunes two digits at once on select, without the select reaching the controls', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     const opened = streamsOpened(tv.page);
     const twelfth = lineup.find((c) => c.number === 12)!;
     await watchFirst(tv);
@@ -248,7 +236,7 @@ describe('number entry', () => {
   });
 
   it('cancels on back and stays in the player on the same channel', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     const opened = streamsOpened(tv.page);
     await watchFirst(tv);
     await expect.poll(lastOpened(opened)).toBe(lineup[0]!.id);
@@ -265,7 +253,7 @@ describe('number entry', () => {
 
 describe('recently watched', () => {
   it('puts the channels watched first on Home after a reload, the last one focused', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     const firstCategoryTitle = await rowTitle(tv.page, 0);
     expect(firstCategoryTitle).not.toBe('Recently watched');
     await watchFirst(tv);
@@ -291,7 +279,7 @@ describe('recently watched', () => {
   });
 
   it('plays and pauses on Space and opens the channel information on i', async () => {
-    const { tv } = await homeTV();
+    const { tv } = await tvOnHome();
     await watchFirst(tv);
     await frameShown(tv.page);
     const video = videoOf(tv.page, 'channel-video');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { press, pressDigits, readSecureRecord, useBackend, videoOf, type TV } from './harness';
+import { homeTV, press, pressDigits, useBackend, videoOf, type LineupChannel, type TV } from './harness';
 
 // Audio languages and subtitles as a viewer meets them: the panel beside the quality button, the
 // captions key, the subtitles the app draws, the choice kept across a reload and channels, and
@@ -8,11 +8,7 @@ import { press, pressDigits, readSecureRecord, useBackend, videoOf, type TV } fr
 const getBackend = useBackend();
 beforeEach(() => getBackend().control.post('/ads', { kind: 'none' }));
 
-interface Channel {
-  id: number;
-  number: number;
-  name: string;
-}
+type Channel = LineupChannel;
 
 // The demo line-up's channels with renditions: English and Spanish audio (English the default)
 // and subtitles, on 40 English subtitles only. Channel 1 has one muxed audio and no subtitles.
@@ -23,18 +19,7 @@ const WITHOUT_TRACKS = 1;
 const ENGLISH = ['One', 'Two', 'Three', 'Four', 'Five', 'Six'];
 const SPANISH = ['Uno', 'Dos', 'Tres', 'Cuatro', 'Cinco', 'Seis'];
 
-async function homeTV(): Promise<{ tv: TV; lineup: Channel[] }> {
-  const tv = await getBackend().launchTV();
-  await tv.page.getByTestId('home-row-0').waitFor({ timeout: 20_000 });
-  return { tv, lineup: await lineupOf(tv) };
-}
-
-async function lineupOf(tv: TV): Promise<Channel[]> {
-  const { access_token } = (await readSecureRecord<Record<string, string>>(tv.page, 'STK_DEVICE_KEYS')) ?? {};
-  const response = await fetch(`${getBackend().url}/api/v1/tv/categories`, { headers: { authorization: `Bearer ${access_token}` } });
-  const categories = (await response.json()) as Array<{ channels: Channel[] }>;
-  return categories.flatMap((c) => c.channels);
-}
+const tvOnHome = () => homeTV(getBackend());
 
 const videoTime = (page: Page) => videoOf(page, 'channel-video').time();
 const focused = (page: Page, testId: string) => page.getByTestId(testId).getAttribute('aria-selected');
@@ -131,7 +116,7 @@ function inLoopOrder(words: Array<string | null>, loop: string[]): boolean {
 
 describe('the audio and subtitles panel', () => {
   it('lists the audio by language and the subtitles with Off, and switches the audio rendition loaded while the picture plays on', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     const requests = renditionRequests(tv.page);
     await watch(tv, lineup, WITH_TRACKS);
     await openTracksPanel(tv.page);
@@ -166,7 +151,7 @@ describe('the audio and subtitles panel', () => {
   });
 
   it('draws the subtitles of the chosen language at the times of their cues, and none once they are off', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     const requests = renditionRequests(tv.page);
     await watch(tv, lineup, WITH_TRACKS);
     expect(await subtitleShown(tv.page)).toBeNull();
@@ -203,7 +188,7 @@ describe('the audio and subtitles panel', () => {
   });
 
   it('keeps the subtitles above the controls while they are shown', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     await watch(tv, lineup, WITH_TRACKS);
     await tv.page.keyboard.press('c');
     await expect.poll(() => subtitleShown(tv.page), { timeout: 15_000 }).not.toBeNull();
@@ -221,7 +206,7 @@ describe('the audio and subtitles panel', () => {
 
 describe('the captions key', () => {
   it('turns subtitles on in the language heard, then off, with a notice each time', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     await watch(tv, lineup, WITH_TRACKS);
     await tv.page.keyboard.press('c');
     await expect.poll(() => notice(tv.page)).toBe('Subtitles: English');
@@ -234,7 +219,7 @@ describe('the captions key', () => {
   });
 
   it('says a channel has no subtitles, whose tracks button is greyed out and passed by', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     await watch(tv, lineup, WITHOUT_TRACKS);
     await tv.page.keyboard.press('c');
     await expect.poll(() => notice(tv.page)).toBe('No subtitles on this channel');
@@ -251,7 +236,7 @@ describe('the captions key', () => {
 
 describe('the choice remembered on this TV', () => {
   it('plays the chosen languages again after a reload, on another channel, and the defaults where a language is missing', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     await watch(tv, lineup, WITH_TRACKS);
     await openTracksPanel(tv.page);
     await press(tv.page, 'down');
@@ -301,7 +286,7 @@ describe('the choice remembered on this TV', () => {
 
 describe('renditions that fail', () => {
   it('turns subtitles whose playlist fails off with a notice, and the video plays on without an error', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     await getBackend().control.post(`/channels/${WITH_TRACKS}/stream-fault`, { kind: 'subtitles-404' });
     await getBackend().control.del('/events');
     await watch(tv, lineup, WITH_TRACKS);
@@ -323,7 +308,7 @@ describe('renditions that fail', () => {
   });
 
   it('falls back to the default audio when the chosen rendition is missing', async () => {
-    const { tv, lineup } = await homeTV();
+    const { tv, lineup } = await tvOnHome();
     await getBackend().control.post(`/channels/${WITH_TRACKS}/stream-fault`, { kind: 'audio-missing' });
     const requests = renditionRequests(tv.page);
     await watch(tv, lineup, WITH_TRACKS);
