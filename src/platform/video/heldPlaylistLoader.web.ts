@@ -14,11 +14,9 @@ import type { HlsClass } from './hlsInstance.web';
 
 /**
  * hls.js's own playlist loader, except that a master playlist read ahead for its address is
- * answered from that copy, once, without a request (a read still on its way is waited for). The
- * answer waits for the media source to be open: given before it, hls.js would start loading
- * segments only on its next tick, about 100 ms on.
+ * answered from that copy, once, without a request (a read still on its way is waited for).
  */
-export function heldPlaylistLoader(HlsClass: HlsClass, whenAttached: (then: () => void) => void): PlaylistLoaderConstructor {
+function heldPlaylistLoader(HlsClass: HlsClass): PlaylistLoaderConstructor {
   const Inner = HlsClass.DefaultConfig.loader;
   return class HeldPlaylistLoader implements Loader<PlaylistLoaderContext> {
     private readonly inner: Loader<LoaderContext>;
@@ -68,7 +66,7 @@ export function heldPlaylistLoader(HlsClass: HlsClass, whenAttached: (then: () =
       };
       this.served = { context, stats };
       // Answered as a request would be: after load() has returned.
-      whenAttached(() => {
+      queueMicrotask(() => {
         if (!this.cancelled) callbacks.onSuccess({ url: held.url, data: held.text, code: 200 }, stats, context, null);
       });
     }
@@ -83,4 +81,11 @@ export function heldPlaylistLoader(HlsClass: HlsClass, whenAttached: (then: () =
       this.inner.destroy();
     }
   };
+}
+
+let playlistLoader: { of: HlsClass; loader: PlaylistLoaderConstructor } | undefined;
+/** The held-playlist loader over this hls.js's own, made once. */
+export function playlistLoaderOf(HlsClass: HlsClass): PlaylistLoaderConstructor {
+  if (playlistLoader?.of !== HlsClass) playlistLoader = { of: HlsClass, loader: heldPlaylistLoader(HlsClass) };
+  return playlistLoader.loader;
 }

@@ -1,6 +1,6 @@
 import type Hls from 'hls.js';
-import type { ErrorData, Events, Fragment, HlsConfig, HlsListeners, LevelLoadedData, LevelUpdatedData, PlaylistLoaderConstructor } from 'hls.js';
-import { heldPlaylistLoader } from './heldPlaylistLoader.web';
+import type { ErrorData, Events, Fragment, HlsConfig, HlsListeners, LevelLoadedData, LevelUpdatedData } from 'hls.js';
+import { playlistLoaderOf } from './heldPlaylistLoader.web';
 
 // The one owner of hls.js instances. An element keeps its instance from stream to stream, as a
 // TV's player keeps its decoder: a channel change is then a new source on a live instance, not a
@@ -27,22 +27,18 @@ let spare: Hls | undefined;
 /** The instance an element holds while it plays streams over hls.js. */
 export class HlsHost {
   private hls: Hls | null = null;
-  private attached = false;
-  private waiting: Array<() => void> = [];
   private current: HlsStream | null = null;
   /** A stream on the instance failed: hls.js may not be fit to go on, so the next stream gets a new one. */
   private spoiled = false;
-  private loader: { of: HlsClass; loader: PlaylistLoaderConstructor } | undefined;
 
   constructor(private readonly video: HTMLVideoElement) {}
 
   /** Opens `uri` with these settings on the element's instance; the stream before it is released first. */
   open(HlsClass: HlsClass, uri: string, settings: Partial<HlsConfig>): HlsStream {
     this.current?.release();
-    if (this.spoiled || (this.hls && this.hls.constructor !== HlsClass)) this.drop();
-    if (this.loader?.of !== HlsClass) this.loader = { of: HlsClass, loader: heldPlaylistLoader(HlsClass, (then) => this.whenAttached(then)) };
+    if (this.spoiled) this.drop();
     const hls = (this.hls ??= this.take(HlsClass, settings));
-    Object.assign(hls.config, settings, { pLoader: this.loader.loader });
+    Object.assign(hls.config, settings, { pLoader: playlistLoaderOf(HlsClass) });
     const stream = new HlsStream(hls, uri, HlsClass.Events, () => {
       if (this.current === stream) this.current = null;
     });
@@ -78,47 +74,16 @@ export class HlsHost {
     const hls = this.hls;
     if (!hls) return null;
     this.hls = null;
-    this.attached = false;
-    this.waiting = [];
-    const { Events } = hls.constructor as HlsClass;
-    hls.off(Events.MEDIA_ATTACHING, this.onAttaching);
-    hls.off(Events.MEDIA_ATTACHED, this.onAttached);
-    hls.off(Events.MEDIA_DETACHING, this.onAttaching);
     hls.stopLoad();
     hls.detachMedia();
-    // Nothing of this element may stay reachable from the instance.
-    hls.config.pLoader = undefined;
     return hls;
-  }
-
-  /** Runs `then` once the element's media source is open (at once when it is). */
-  private whenAttached(then: () => void): void {
-    if (this.attached) queueMicrotask(then);
-    else this.waiting.push(then);
   }
 
   private take(HlsClass: HlsClass, settings: Partial<HlsConfig>): Hls {
-    if (spare && spare.constructor !== HlsClass) dropSpareHls();
     const hls = spare ?? new HlsClass(settings);
     spare = undefined;
-    const { Events } = HlsClass;
-    hls.on(Events.MEDIA_ATTACHING, this.onAttaching);
-    hls.on(Events.MEDIA_ATTACHED, this.onAttached);
-    hls.on(Events.MEDIA_DETACHING, this.onAttaching);
     return hls;
   }
-
-  private readonly onAttaching = () => {
-    this.attached = false;
-  };
-
-  private readonly onAttached = () => {
-    this.attached = true;
-    const waiting = this.waiting;
-    this.waiting = [];
-    // Outside hls.js's own dispatch of the event.
-    for (const then of waiting) queueMicrotask(then);
-  };
 }
 
 /** Makes the spare instance now, while nothing plays, so that the first stream need not wait for it. */

@@ -24,6 +24,8 @@ export function hlsSettingsFor(HlsClass: HlsClass, buffer: BufferConfig | undefi
     autoStartLoad: true,
     // Each stream starts on a rendition chosen beforehand, never on a test segment's measurement.
     testBandwidth: false,
+    // The first segment is asked for while the element's media source is still opening.
+    startFragPrefetch: true,
     liveSyncDuration: defaults.liveSyncDuration,
     liveMaxLatencyDuration: defaults.liveMaxLatencyDuration,
   };

@@ -215,10 +215,6 @@ describe('Video (web)', () => {
         expect(hls.loadSource).toHaveBeenCalledWith(URI);
         const served = loadThrough(hls, { type: 'manifest', url: URI });
         await settle();
-        // The copy is given once the media source is open: before it, hls.js would wait a tick to load segments.
-        expect(served).not.toHaveBeenCalled();
-        act(() => hls.emit('hlsMediaAttached'));
-        await settle();
         expect(served).toHaveBeenCalledWith(
           expect.objectContaining({ url: URI, data: MASTER }),
           expect.objectContaining({ loaded: MASTER.length }),
@@ -231,6 +227,31 @@ describe('Video (web)', () => {
         await settle();
         expect([again, level].map((callback) => callback.mock.calls.length)).toEqual([0, 0]);
         expect(FakeHls.log).toEqual(['attach 0', `request manifest ${URI}`, 'request level http://tv.test/media/live/1/360/index.m3u8']);
+      } finally {
+        fetchMock.mockRestore();
+      }
+    });
+    it.each([
+      ['when it comes, from the copy', MASTER, 0],
+      ['when it fails, by a request of its own', 'not a playlist', 1],
+    ])('waits for a read still on its way and answers %s', async (_, body, requests) => {
+      let answer!: () => void;
+      const fetchMock = vi
+        .spyOn(globalThis, 'fetch')
+        .mockImplementation(() => new Promise((resolve) => (answer = () => resolve(new Response(body, { status: 200 })))));
+      try {
+        preloadStream(URI);
+        setUp();
+        await settle();
+        const served = loadThrough(latest(), { type: 'manifest', url: URI });
+        await settle();
+        expect(served).not.toHaveBeenCalled();
+        expect(FakeHls.log).toEqual(['attach 0']);
+        answer();
+        await vi.waitFor(() => expect(FakeHls.log.length + served.mock.calls.length).toBe(2));
+        expect(served.mock.calls.length).toBe(1 - requests);
+        expect(FakeHls.log.filter((line) => line.startsWith('request'))).toHaveLength(requests);
+        expect(fetchMock).toHaveBeenCalledTimes(1);
       } finally {
         fetchMock.mockRestore();
       }
@@ -415,7 +436,6 @@ describe('Video (web)', () => {
     t.view.unmount();
     // Detached and kept for the next element; a failed stream's instance would be destroyed.
     expect(FakeHls.log).toEqual(['attach 0', 'detach 0']);
-    expect(t.hls.config.pLoader).toBeUndefined();
     expect(t.video.getAttribute('src')).toBeNull();
     expect(t.load).toHaveBeenCalled();
     t.hls.emit('error', { fatal: true, details: 'fragLoadError', response: { code: 404 } });

@@ -1,17 +1,14 @@
-import type { ErrorData } from 'hls.js';
 import type { SelectedVideoTrack, VideoProps, VideoSource } from './video.types';
 import { toVideoError, type PlayerFailure } from './playerFailures';
-import { loadHls, type HlsClass, type HlsHost, type HlsStream } from './hlsInstance.web';
-import { DEFAULT_BUFFER_FOR_PLAYBACK_MS, hlsSettingsFor } from './hlsSettings.web';
-import { LiveWindow } from './liveWindow.web';
-import { keepBandwidthEstimate, QualityChoice, startingEstimate, videoTracksOf } from './qualityLevels.web';
+import { loadHls, type HlsClass, type HlsHost } from './hlsInstance.web';
+import { DEFAULT_BUFFER_FOR_PLAYBACK_MS } from './hlsSettings.web';
+import { keepBandwidthEstimate, videoTracksOf } from './qualityLevels.web';
+import { openOverHls, type StreamOverHls } from './streamOverHls.web';
 import { VideoReports } from './videoReports.web';
 
 const DEFAULT_PROGRESS_INTERVAL_MS = 250;
 const HAVE_FUTURE_DATA = 3;
 const HAVE_ENOUGH_DATA = 4;
-/** Retries the native player makes after it has excluded every rendition. */
-const SEGMENT_RETRIES = 3;
 
 /** Files the element plays itself; anything else is taken for an HLS playlist. */
 const PROGRESSIVE_FILE = /\.(?:mp4|m4v|webm|mov|ogv)$/i;
@@ -38,16 +35,9 @@ const MEDIA_EVENTS = [
   'loadeddata',
 ] as const;
 
-/** The parts of one stream over hls.js: its listeners, its quality choice and its live window. */
-interface OverHls {
-  stream: HlsStream;
-  quality: QualityChoice;
-  live: LiveWindow;
-}
-
 /** One stream on one video element, from opening to release: the element's events turned into the native player's reports. */
 export class WebPlayer {
-  private over: OverHls | null = null;
+  private over: StreamOverHls | null = null;
   private disposed = false;
   private failed = false;
   private started = false;
@@ -57,7 +47,6 @@ export class WebPlayer {
   private progressMs = DEFAULT_PROGRESS_INTERVAL_MS;
   private paused: boolean;
   private track: SelectedVideoTrack | undefined;
-  private segmentFailures = 0;
   private readonly onMediaEvent = (event: Event) => this.mediaEvent(event.type);
 
   constructor(
@@ -95,28 +84,11 @@ export class WebPlayer {
       this.fail({ source: 'player', kind: 'no-media-source', message: 'Media Source Extensions with H.264 are not available' });
       return;
     }
-    const settings = hlsSettingsFor(HlsClass, this.source.bufferConfig);
-    const stream = this.host.open(HlsClass, this.source.uri, { ...settings, ...startingEstimate() });
-    const { hls } = stream;
-    const over: OverHls = {
-      stream,
-      quality: new QualityChoice(hls, this.track),
-      live: new LiveWindow(hls, settings.liveMaxLatencyDuration, (failure) => this.fail(failure)),
-    };
-    this.over = over;
-    const { Events } = HlsClass;
-    stream.on(Events.MANIFEST_PARSED, () => !this.failed && over.quality.start());
-    stream.on(Events.LEVEL_LOADED, (_event, data) => !this.failed && over.live.playlistLoaded(data));
-    // Runs before hls.js itself resynchronises to the live edge, which would hide the fault.
-    stream.on(Events.LEVEL_UPDATED, (_event, { details }) => !this.failed && over.live.check(details));
-    stream.on(Events.FRAG_CHANGED, (_event, { frag }) => over.live.fragmentChanged(frag.sn));
-    stream.on(Events.FRAG_LOADED, (_event, { frag }) => {
-      if (frag.type === 'main') this.segmentFailures = 0;
-      keepBandwidthEstimate(hls);
+    this.over = openOverHls(HlsClass, this.host, this.source, this.track, {
+      buffered: () => this.checkStart(),
+      fail: (failure) => this.fail(failure),
+      failed: () => this.failed,
     });
-    stream.on(Events.LEVEL_SWITCHED, (_event, { level }) => over.quality.switched(level));
-    stream.on(Events.FRAG_BUFFERED, () => this.checkStart());
-    stream.on(Events.ERROR, (_event, data) => this.hlsError(data));
     this.applyPaused();
   }
 
@@ -216,25 +188,6 @@ export class WebPlayer {
         this.video.muted = true;
         this.video.play()?.catch(() => this.reportState());
       }
-    });
-  }
-
-  private hlsError(data: ErrorData): void {
-    // hls.js retries and switches on its own; only what it gives up on is reported. On a live
-    // stream whose segments fail in every rendition it never gives up (it asks again at once,
-    // without end): the native player excludes each rendition, retries a few times, then fails.
-    const segmentFailed = data.frag?.type === 'main' && (data.details === 'fragLoadError' || data.details === 'fragLoadTimeOut');
-    if (segmentFailed && !data.fatal) this.segmentFailures++;
-    const levels = this.over?.stream.hls.levels.length ?? 0;
-    if (!data.fatal && !(segmentFailed && this.segmentFailures > levels + SEGMENT_RETRIES)) return;
-    const status = data.response?.code;
-    this.fail({
-      source: 'hls',
-      details: data.details,
-      status: typeof status === 'number' ? status : undefined,
-      reason: data.reason ?? data.error?.message,
-      url: data.url ?? data.frag?.url,
-      error: data.error,
     });
   }
 

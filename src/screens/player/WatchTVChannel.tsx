@@ -21,10 +21,13 @@ export function WatchTVChannel({ route }: { route: { params?: { channel?: Channe
     if (!channel) return;
     SurfStore.getState().onWatch(channel);
     const media = MediaStore.getState();
-    // Home asks for the session as the channel is chosen.
+    // Home and the channel keys ask for the session as the channel is chosen.
     if (!sameId(media.currentChannel?.id, channel.id)) void media.fetchSession(channel);
-    // The watch time so far is sent before the channel is cleared.
-    return () => MediaStore.getState().onResetState();
+    return () => {
+      // The watch time so far is sent before the channel is cleared, unless a change has done so.
+      const now = MediaStore.getState();
+      if (!now.currentChannel || sameId(now.currentChannel.id, channel.id)) now.onResetState();
+    };
   }, [channel]);
 
   // A channel counts as watched once its stream is known.
