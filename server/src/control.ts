@@ -1,39 +1,22 @@
 // The control API for tests and demos: fault injection and what the server received. Loopback
 // only, and every request must carry the token the server was started with.
-import Fastify from 'fastify';
-import type { AdChoices } from './ads/choices';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { AD_KINDS, isAdKind } from './ads/vast';
-import type { AccountStore } from './auth/accounts';
-import { MAX_LINK_CODE_SECONDS, type LinkCodes } from './auth/linkCodes';
+import { MAX_LINK_CODE_SECONDS } from './auth/linkCodes';
 import { hashPassword, isAcceptablePassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './auth/passwords';
-import type { TokenStore } from './auth/tokens';
-import type { CatalogueStore } from './catalogue/store';
-import type { ChannelEndpoint } from './channels/index';
-import { EVENT_KINDS, isEventKind, type EventLog } from './events';
+import { EVENT_KINDS, isEventKind } from './events';
 import { FaultRegistry } from './faults';
 import { STREAM_FAULT_KINDS, StreamFaults } from './live/streamFaults';
 import { idFrom } from './routes/catalogue';
 import { acceptEmptyJsonBodies, installErrorReplies } from './http';
 import { safeEqual } from './protocol';
-import type { RequestLog } from './requestLog';
 import { ErrorList, isPlainObject, UnprocessableError } from './validation';
 
-export interface ControlDeps {
+export interface ControlOptions {
+  /** The app of the public listener, whose stores and sockets this one drives. */
+  backend: FastifyInstance;
   token: string;
-  port: number;
-  faults: FaultRegistry;
-  requests: RequestLog;
-  endpoints: () => ChannelEndpoint[];
-  accounts: AccountStore;
-  tokens: TokenStore;
-  linkCodes: LinkCodes;
-  /** Starts a key rotation of a device; null for an unknown device. */
-  rotate: (deviceId: string) => { pushed: boolean } | null;
-  catalogue: CatalogueStore;
-  streamFaults: StreamFaults;
-  adChoices: AdChoices;
-  events: EventLog;
-  log: (line: string) => void;
 }
 
 function objectBody(body: unknown): Record<string, unknown> {
@@ -76,11 +59,10 @@ export interface ControlServer {
   close(): Promise<void>;
 }
 
-export async function startControl(deps: ControlDeps): Promise<ControlServer> {
-  const { token, faults, requests, endpoints, accounts, tokens, linkCodes, rotate, catalogue, streamFaults, adChoices, events, log } = deps;
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
-  acceptEmptyJsonBodies(app);
-  installErrorReplies(app, log);
+async function control(app: FastifyInstance, { backend, token }: ControlOptions): Promise<void> {
+  const { faults, requestLog: requests, accounts, tokens, linkCodes, catalogue, streamFaults, adChoices, events } = backend;
+  const endpoints = () => backend.sockets.endpoints;
+  const rotate = (deviceId: string) => backend.sockets.service.rotate(deviceId);
 
   const expected = `Bearer ${token}`;
   app.addHook('onRequest', async (request, reply) => {
@@ -267,8 +249,27 @@ export async function startControl(deps: ControlDeps): Promise<ControlServer> {
     return { ok: true };
   });
 
+}
+
+/**
+ * The control routes, on an app of their own (another listener) over the backend's stores; not
+ * encapsulated, so that the token check also covers unknown paths.
+ */
+export const controlPlugin = fp(control, { name: 'control' });
+
+/** The control app, ready for `inject` or a listener. */
+export async function buildControl(backend: FastifyInstance, token: string): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  acceptEmptyJsonBodies(app);
+  installErrorReplies(app, backend.logLine);
+  await app.register(controlPlugin, { backend, token });
+  return app;
+}
+
+export async function startControl(backend: FastifyInstance, { token, port }: { token: string; port: number }): Promise<ControlServer> {
+  const app = await buildControl(backend, token);
   // Loopback only, whatever address the public listener uses.
-  await app.listen({ host: '127.0.0.1', port: deps.port });
+  await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('control listener has no port');
   return { url: `http://127.0.0.1:${address.port}`, close: () => app.close() };

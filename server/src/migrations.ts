@@ -1,6 +1,6 @@
 // Numbered schema steps. Applied in order, each once; never edit one that has shipped, add the next.
 import type Database from 'better-sqlite3';
-import { emailKey } from './auth/email';
+import { emailKey } from './emailKey';
 import { deviceSecretContext, SecretBox } from './secrets';
 
 /** What a step may need besides the database. */

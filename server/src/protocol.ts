@@ -1,6 +1,9 @@
 // The values the TV client and this backend agree on (see server/PROTOCOL.md).
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
+/** The REST base under the backend's origin. */
+export const API_PREFIX = '/api/v1';
+
 export const ONBOARDING_SEPARATOR = '~^';
 export const SIGNATURE_SEPARATORS = '!#$%&()*+,-./:;<=>?@[]^_{}~';
 export const DEFAULT_ONBOARD_SKEW_SECONDS = 300;

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { RegistrationState } from '@/core/enums';
+import { RegistrationState } from '@/registration/RegistrationStoreState';
 import { ConnectionError } from '@/screens/connection/ConnectionError';
 import { LoadingView } from '@/ui/LoadingView';
 import { useRegistrationStore } from '@/registration/RegistrationStore';

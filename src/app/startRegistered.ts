@@ -3,7 +3,7 @@
 // decides what is shown; these only have their replies ready sooner.
 import { prefetchCategories } from '@/catalogue/earlyCategories';
 import { loadIdentity } from '@/core/deviceIdentity';
-import { SessionState } from '@/core/enums';
+import { SessionState } from '@/session/AuthStoreState';
 import { AuthStore } from '@/session/AuthStore';
 
 export async function startRegistered(): Promise<void> {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SessionErrorType } from '@/core/enums';
-import type { ApiError } from '@/core/errors';
+import { SessionErrorType, type ApiError } from '@/core/errors';
 import { AuthStore } from '@/session/AuthStore';
 import type { ToastMessage } from '@/session/ToastService';
 import { useFavouriteStore, type FavouriteStoreState } from './favouritesStore';

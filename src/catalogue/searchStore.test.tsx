@@ -2,8 +2,7 @@ import { renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '@/core/api';
-import { SessionErrorType } from '@/core/enums';
-import { HttpFailure } from '@/core/errors';
+import { HttpFailure, SessionErrorType } from '@/core/errors';
 import type { Channel } from './records';
 import { SearcContextProvider, SearchState, createSearchService, searchChannels, useSearchContext } from './searchStore';
 

@@ -28,7 +28,6 @@ let modules: {
   api: typeof import('./api');
   identity: typeof import('./deviceIdentity');
   clock: typeof import('./serverClock');
-  utils: typeof import('./utils');
   secureStore: typeof import('./secureStore').secureStore;
   config: typeof import('./config');
   errors: typeof import('./errors');
@@ -42,7 +41,6 @@ beforeAll(async () => {
     api: await import('./api'),
     identity: await import('./deviceIdentity'),
     clock: await import('./serverClock'),
-    utils: await import('./utils'),
     secureStore: (await import('./secureStore')).secureStore,
     config: await import('./config'),
     errors: await import('./errors'),
@@ -262,7 +260,7 @@ describe('api', () => {
     modules.clock.serverClock.reset();
     const send = () =>
       modules.clock.sendWithServerTime(
-        () => ({ at: modules.utils.generateUnixTimestamp() }),
+        () => ({ at: modules.clock.generateUnixTimestamp() }),
         (body) => modules.api.api<{ at: number }>('/signed', { method: 'POST', body }),
         (error) => error instanceof modules.errors.HttpFailure && error.status === 422,
       );

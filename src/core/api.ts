@@ -1,13 +1,12 @@
 import { FetchError, ofetch, type FetchContext } from 'ofetch';
 import * as v from 'valibot';
 import { BASE_API_URL, REQUEST_TIMEOUT_MS } from './config';
-import { SessionErrorType } from './enums';
-import { HttpFailure, handleError, type ApiError } from './errors';
+import { handleError, HttpFailure, SessionErrorType, type ApiError } from './errors';
 import { log } from './log';
 import { currentIdentity, loadIdentity, updateIdentity } from './deviceIdentity';
 import { checkReply, NonEmptyTextSchema } from './replies';
 import { serverClock } from './serverClock';
-import { parseJSON } from './utils';
+import { parseJSON } from './parseJSON';
 
 const REFRESH_PATH = '/tv/auth/refresh';
 

@@ -6,6 +6,7 @@ export const WS_URL = backendOrigin.replace(/^http/, 'ws');
 
 export const STK_DEVICE_KEY = 'STK_DEVICE_KEYS';
 export const STG_DEVICE_REG = 'STG_DEVICE_REG';
+// Reserved: nothing is ever stored under it, so no later record may take the name.
 export const STK_SESSION_KEY = 'STK_SESSION_KEY';
 
 export const APP_NAME = 'tv.livetv.client';

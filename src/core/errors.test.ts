@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SessionErrorType } from './enums';
-import { HttpFailure, handleError } from './errors';
+import { handleError, HttpFailure, SessionErrorType } from './errors';
 
 // As the REST client raises it: the parsed body and the text it came from.
 const unprocessable = (errorsJson: string) => {

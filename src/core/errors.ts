@@ -1,5 +1,15 @@
-import { SessionErrorType } from './enums';
 import { firstMemberName } from './jsonOrder';
+
+export enum SessionErrorType {
+  NETWORK_ERROR = 0,
+  UNKNOWN_ERROR = 1,
+  SERVER_ERROR = 2,
+  INVALID_CKSUM = 3,
+  NO_ACCOUNT = 4,
+  ACCOUNT_BANNED = 5,
+  INACTIVE_SERVICE = 6,
+  TOKEN_EXPIRED = 7,
+}
 
 /** A REST request that did not succeed: `status` is absent when no reply arrived. */
 export class HttpFailure extends Error {

@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addFavourite, getCategories, getFavouries, removeFavourite } from '@/catalogue/catalogueApi';
 import { searchChannels } from '@/catalogue/searchStore';
 import { fetchMediaSession } from '@/playback/mediaApi';
-import { onBoardDevice, resetConfig } from '@/registration/onboardingApi';
+import { onBoardDevice, RegistrationErrorType, resetConfig } from '@/registration/onboardingApi';
 import { getAccount, signin } from '@/session/authApi';
 import { api } from './api';
-import { RegistrationErrorType } from './enums';
 
 vi.mock('./api', async (importOriginal) => ({ ...(await importOriginal<typeof import('./api')>()), api: vi.fn() }));
 const request = vi.mocked(api);

@@ -33,8 +33,10 @@ describe('sealing', () => {
     expect(() => unsealToText(v.reg_key, 'AAAA')).toThrow();
   });
 
-  it('uses a fresh nonce for every seal', () => {
+  it('uses a fresh nonce for every seal, and refuses a fixed one of another length', () => {
     expect(sealToBase64('k', 'same')).not.toBe(sealToBase64('k', 'same'));
+    expect(base64ToBytes(sealToBase64('k', 'same'))).toHaveLength(12 + 4 + 16);
+    for (const length of [8, 16]) expect(() => sealToBase64('k', 'same', new Uint8Array(length))).toThrow(RangeError);
   });
 
   it('writes SHA-256 as 44 characters of standard Base64', () => {

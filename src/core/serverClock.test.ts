@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from './errors';
-import { sendWithServerTime, serverClock, ServerClock, type ClockReading } from './serverClock';
+import { generateUnixTimestamp, sendWithServerTime, serverClock, ServerClock, type ClockReading } from './serverClock';
 
 const MINUTE = 60_000;
 const START = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -168,5 +168,15 @@ describe('a request that carries at', () => {
     });
     await expect(sendWithServerTime(() => ({ at: serverClock.nowSeconds() }), send, namesCksum)).rejects.toBeInstanceOf(HttpFailure);
     expect(send).toHaveBeenCalledTimes(sends);
+  });
+});
+
+describe('generateUnixTimestamp', () => {
+  it('gives whole Unix seconds, rounded down, while no reply has told of the backend clock', () => {
+    serverClock.reset();
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_999);
+    expect(generateUnixTimestamp()).toBe(1_700_000_000);
+    vi.useRealTimers();
   });
 });

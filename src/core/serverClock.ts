@@ -108,6 +108,11 @@ export class ServerClock {
 
 export const serverClock = new ServerClock({ wall: () => Date.now(), mono: systemMono });
 
+/** The backend's time in whole Unix seconds: the device's clock corrected by what replies told of it. */
+export function generateUnixTimestamp(): number {
+  return serverClock.nowSeconds();
+}
+
 /** A refusal for a stale `at` is tried once more only when the clock learned by then is this far off. */
 export const STALE_AT_MARGIN_SECONDS = 30;
 

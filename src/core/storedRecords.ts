@@ -2,7 +2,7 @@ import * as v from 'valibot';
 import { plainStore } from '@/platform/storage/storage';
 import { STG_DEVICE_REG, STG_RECENT_CHANNELS, STK_DEVICE_KEY } from './config';
 import { secureStore } from './secureStore';
-import { isPresentRecord, parseJSON } from './utils';
+import { parseJSON } from './parseJSON';
 
 // The one owner of the records kept across restarts: their shapes, their
 // checks, and every read and write of them. A platform store failure reaches
@@ -31,6 +31,11 @@ export type SavedInstance = v.InferOutput<typeof SavedInstanceSchema>;
 export interface SavedRegistration {
   reg_token: string;
   reg_key: string;
+}
+
+/** A stored record counts only when it parses to something other than a falsy value. */
+function isPresentRecord(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
 function check<T>(schema: v.GenericSchema<unknown, T>, stored: string | null): T | undefined {

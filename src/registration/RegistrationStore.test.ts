@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import type { NetInfoConfiguration, NetInfoState } from '@react-native-community/netinfo';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { RegistrationState } from '@/core/enums';
+import { RegistrationState } from './RegistrationStoreState';
 
 const netInfo = vi.hoisted(() => ({
   configure: vi.fn(),

@@ -1,10 +1,9 @@
 import { create } from 'zustand';
 import { createSelectors } from '@/core/createSelectors';
-import { RegistrationState } from '@/core/enums';
 import { createOnboardingSlice } from './onboardingSlice';
 import { createConnectivitySlice } from './connectivitySlice';
 import { createRegistrationSlice } from './registrationSlice';
-import type { RegistrationStoreState } from './RegistrationStoreState';
+import { RegistrationState, type RegistrationStoreState } from './RegistrationStoreState';
 
 export const RegistrationStore = create<RegistrationStoreState>()((...a) => ({
   ...createRegistrationSlice(...a),

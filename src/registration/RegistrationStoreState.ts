@@ -1,9 +1,25 @@
 import type { NetInfoState, NetInfoSubscription } from '@react-native-community/netinfo';
-import type { OnBoardingState, RegistrationErrorType, RegistrationState } from '@/core/enums';
 import type { Device } from '@/core/device';
 import type { SavedRegistration } from '@/core/storedRecords';
-import type { OnBoardingConfig } from './onboardingApi';
+import type { OnBoardingConfig, RegistrationErrorType } from './onboardingApi';
 import type { Handshake } from './onboardingSocket';
+
+export enum RegistrationState {
+  initial = 0,
+  loading = 1,
+  unregistered = 2,
+  registered = 3,
+}
+
+export enum OnBoardingState {
+  initial = 0,
+  loading = 1,
+  registered = 2,
+  registration_error = 3,
+  boarded = 4,
+  boarding = 5,
+  boarding_error = 6,
+}
 
 export interface OnboardingError {
   code: RegistrationErrorType;

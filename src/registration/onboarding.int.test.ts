@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/app';
-import { OnBoardingState, RegistrationState } from '@/core/enums';
+import { OnBoardingState, RegistrationState } from './RegistrationStoreState';
 
 // The onboarding actions against the real backend: REST, the channel handshake and sealing.
 let server: RunningServer;

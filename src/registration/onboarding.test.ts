@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { OnBoardingState, RegistrationErrorType, RegistrationState } from '@/core/enums';
 import type { HttpFailure as HttpFailureClass } from '@/core/errors';
 import { sealToBase64 } from '@/core/sealing';
+import { RegistrationErrorType } from './onboardingApi';
+import { OnBoardingState, RegistrationState } from './RegistrationStoreState';
 
 const rest = vi.hoisted(() => ({ api: vi.fn() }));
 vi.mock('@/core/api', () => rest);

@@ -2,13 +2,18 @@ import * as v from 'valibot';
 import { api } from '@/core/api';
 import { ONBOARDING_SEPARATOR } from '@/core/config';
 import type { Device } from '@/core/device';
-import { RegistrationErrorType } from '@/core/enums';
 import { HttpFailure } from '@/core/errors';
 import { log } from '@/core/log';
 import { checkReply, NonEmptyTextSchema } from '@/core/replies';
 import { sealToBase64, sha256Base64 } from '@/core/sealing';
-import { sendWithServerTime } from '@/core/serverClock';
-import { generateUnixTimestamp } from '@/core/utils';
+import { generateUnixTimestamp, sendWithServerTime } from '@/core/serverClock';
+
+export enum RegistrationErrorType {
+  SERVER_ERROR = 0,
+  INVALID_TOKEN = 1,
+  NETWORK_ERROR = 2,
+  UNKNOWN_ERROR = 3,
+}
 
 /** The reply of both registration endpoints; `code` is sent back exactly as received. */
 export const OnBoardingConfigSchema = v.looseObject({

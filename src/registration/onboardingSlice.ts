@@ -1,11 +1,10 @@
 import * as v from 'valibot';
 import type { StateCreator } from 'zustand';
-import { OnBoardingState, RegistrationErrorType, RegistrationState } from '@/core/enums';
 import { log } from '@/core/log';
 import { replaceIdentity } from '@/core/deviceIdentity';
 import { readSavedRegistration, writeSavedRegistration } from '@/core/storedRecords';
-import type { OnBoardingConfig, RegistrationFailure } from './onboardingApi';
-import type { OnboardingSlice, RegistrationStoreState } from './RegistrationStoreState';
+import { RegistrationErrorType, type OnBoardingConfig, type RegistrationFailure } from './onboardingApi';
+import { OnBoardingState, RegistrationState, type OnboardingSlice, type RegistrationStoreState } from './RegistrationStoreState';
 
 const INVALID_DATA = 'Error Registring Your Device Please Try Again. Invalid Data Received.';
 const SETUP_FAILED = 'Error Registring Your Device Please Try Again';

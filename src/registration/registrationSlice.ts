@@ -1,8 +1,7 @@
 import type { StateCreator } from 'zustand';
-import { RegistrationState } from '@/core/enums';
 import { log } from '@/core/log';
 import { hasStoredIdentity } from '@/core/storedRecords';
-import type { RegistrationSlice, RegistrationStoreState } from './RegistrationStoreState';
+import { RegistrationState, type RegistrationSlice, type RegistrationStoreState } from './RegistrationStoreState';
 
 export const createRegistrationSlice: StateCreator<RegistrationStoreState, [], [], RegistrationSlice> = (
   set,

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SessionState } from '@/core/enums';
 import type { HttpFailure as HttpFailureClass } from '@/core/errors';
 import { sealToBase64 } from '@/core/sealing';
 import { BOARDING_CONFIG_RETRY_MS } from './accountAuthSlice';
-import { AccountState } from './AuthStoreState';
+import { AccountState, SessionState } from './AuthStoreState';
 import { loginRetryDelay } from './sessionRecoverySlice';
 
 const rest = vi.hoisted(() => ({

@@ -1,10 +1,18 @@
 import * as v from 'valibot';
 import type { Channel } from 'phoenix';
-import type { SessionState } from '@/core/enums';
 import type { ApiError } from '@/core/errors';
 import { NonEmptyTextSchema } from '@/core/replies';
 import type { SavedInstance } from '@/core/storedRecords';
 import type { AccountRecord, LoginParams } from './authApi';
+
+export enum SessionState {
+  initial = 0,
+  loading = 1,
+  authenticated = 2,
+  invalid_service = 3,
+  banned_account = 4,
+  error = 5,
+}
 
 export enum AccountState {
   inital = 0,

@@ -1,8 +1,7 @@
 import type { Channel } from 'phoenix';
 import type { StateCreator } from 'zustand';
 import { currentIdentity } from '@/core/deviceIdentity';
-import { SessionErrorType, SessionState } from '@/core/enums';
-import type { ApiError } from '@/core/errors';
+import { SessionErrorType, type ApiError } from '@/core/errors';
 import { log } from '@/core/log';
 import { readMessage } from '@/core/replies';
 import { AccountRecordSchema, getAccount, signOut, type AccountRecord } from './authApi';
@@ -10,6 +9,7 @@ import {
   AccountBoardingState,
   AccountState,
   BoardingConfigSchema,
+  SessionState,
   type AccountAuthSlice,
   type AuthStoreState,
   type BoardingConfig,

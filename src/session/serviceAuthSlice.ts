@@ -1,13 +1,12 @@
 import type { StateCreator } from 'zustand';
-import { SessionErrorType, SessionState } from '@/core/enums';
-import { handleError, type ApiError } from '@/core/errors';
 import { bytesToUtf8 } from '@/core/encoding';
+import { handleError, SessionErrorType, type ApiError } from '@/core/errors';
 import { log } from '@/core/log';
 import { unseal } from '@/core/sealing';
 import { currentIdentity, loadIdentity, replaceIdentity, updateIdentity } from '@/core/deviceIdentity';
 import type { SavedInstance } from '@/core/storedRecords';
 import { signin } from './authApi';
-import type { AuthStoreState, ServiceAuthSlice } from './AuthStoreState';
+import { SessionState, type AuthStoreState, type ServiceAuthSlice } from './AuthStoreState';
 
 const isApiError = (value: unknown): value is ApiError =>
   typeof value === 'object' && value !== null && 'type' in value && 'code' in value && 'message' in value;

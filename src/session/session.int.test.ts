@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OnBoardingState } from '@/registration/RegistrationStoreState';
 import { startServer, type RunningServer } from '../../server/src/app';
-import { OnBoardingState, SessionState } from '@/core/enums';
+import { SessionState } from './AuthStoreState';
 
 // The service session, its tokens, the service socket and key rotation, against the real backend.
 let server: RunningServer;

@@ -1,10 +1,9 @@
 import type { StateCreator } from 'zustand';
 import { onRenewalRefused } from '@/core/api';
 import { currentIdentity } from '@/core/deviceIdentity';
-import { SessionState } from '@/core/enums';
 import { UNKNOWN_ERROR, UNPROCESSABLE, type ApiError } from '@/core/errors';
 import { log } from '@/core/log';
-import type { AuthStoreState, SessionRecoverySlice } from './AuthStoreState';
+import { SessionState, type AuthStoreState, type SessionRecoverySlice } from './AuthStoreState';
 
 export const LOGIN_RETRY_FIRST_MS = 1000;
 export const LOGIN_RETRY_CEILING_MS = 60_000;

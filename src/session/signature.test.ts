@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SEPARATOR_ALPHABET } from '@/core/config';
-import { computeMediaSignature, computeSignature, signatureDigest } from './signature';
+import { computeMediaSignature, computeSignature, generateSpecialCharacter, shuffle, signatureDigest } from './signature';
 import signatureVectors from '../../fixtures/signature-vectors.json';
 
 interface Example {
@@ -82,5 +82,48 @@ describe('signings within one second', () => {
     const signatures = await Promise.all(Array.from({ length: 100 }, () => computeSignature({ sid: 's', did: 'd' }, vectors.secret)));
     expect(new Set(signatures.map((s) => s.cksum)).size).toBe(100);
     expect(signatures.every((s) => verifies(s, vectors.secret))).toBe(true);
+  });
+});
+
+describe('shuffle', () => {
+  it('reorders in place and returns nothing', () => {
+    const list = [1, 2, 3, 4, 5];
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0);
+    expect(shuffle(list)).toBeUndefined();
+    random.mockRestore();
+    // r = 0 always swaps position n with 0, from the back
+    expect(list).toEqual([2, 3, 4, 5, 1]);
+  });
+
+  it.each([[[]], [[7]]])('leaves %j unchanged', (list: number[]) => {
+    const copy = [...list];
+    shuffle(list);
+    expect(list).toEqual(copy);
+  });
+
+  it('reaches every order of three entries', () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 600; i += 1) {
+      const list = ['a', 'b', 'c'];
+      shuffle(list);
+      seen.add(list.join(''));
+    }
+    expect(seen.size).toBe(6);
+  });
+});
+
+describe('generateSpecialCharacter', () => {
+  it('draws from the 27-character alphabet by floor(r × 27)', () => {
+    expect(SEPARATOR_ALPHABET).toHaveLength(27);
+    expect(new Set(SEPARATOR_ALPHABET).size).toBe(27);
+    expect(SEPARATOR_ALPHABET).toMatch(/^[!-/:-@[-`{-~]+$/);
+    const random = vi.spyOn(Math, 'random');
+    random.mockReturnValueOnce(0).mockReturnValueOnce(0.9999999).mockReturnValueOnce(0.5);
+    expect([generateSpecialCharacter(), generateSpecialCharacter(), generateSpecialCharacter()]).toEqual([
+      SEPARATOR_ALPHABET[0],
+      SEPARATOR_ALPHABET[26],
+      SEPARATOR_ALPHABET[13],
+    ]);
+    random.mockRestore();
   });
 });

@@ -1,9 +1,26 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { SEPARATOR_ALPHABET } from '@/core/config';
 import { utf8ToBytes } from '@/core/encoding';
 import { firstErrorField, HttpFailure } from '@/core/errors';
-import { generateSpecialCharacter, generateUnixTimestamp, shuffle } from '@/core/utils';
+import { generateUnixTimestamp } from '@/core/serverClock';
+
+/** Fisher-Yates from the back, in place. Not for secrets: it uses Math.random. */
+export function shuffle<T>(list: T[]): void {
+  let n = list.length;
+  while (n !== 0) {
+    const j = Math.floor(Math.random() * n);
+    n -= 1;
+    const swap = list[n] as T;
+    list[n] = list[j] as T;
+    list[j] = swap;
+  }
+}
+
+export function generateSpecialCharacter(): string {
+  return SEPARATOR_ALPHABET.charAt(Math.floor(Math.random() * SEPARATOR_ALPHABET.length));
+}
 
 export type SignableRequest = Record<string, string | number>;
 

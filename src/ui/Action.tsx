@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { SpatialNavigationFocusableView } from 'react-tv-space-navigation';
-import { useHomeStore } from './homeStore';
+import { useHomeStore } from './sideMenuStore';
 import { colors, fontSizes } from './theme';
 
 export interface ActionProps {

@@ -5,7 +5,7 @@ import { Text, View } from 'react-native';
 import { DefaultFocus, SpatialNavigationFocusableView, SpatialNavigationView } from 'react-tv-space-navigation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { press } from '@/test/testRemote';
-import { useHomeStore } from './homeStore';
+import { useHomeStore } from './sideMenuStore';
 import { Page } from './Page';
 
 function Card({ name }: { name: string }) {

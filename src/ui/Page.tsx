@@ -3,7 +3,7 @@ import { useCallback, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SpatialNavigationRoot } from 'react-tv-space-navigation';
 import { AppLogo } from './AppLogo';
-import { useHomeStore } from './homeStore';
+import { useHomeStore } from './sideMenuStore';
 
 export interface PageProps {
   children: ReactNode;

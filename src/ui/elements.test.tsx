@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { HttpFailure, handleError } from '@/core/errors';
-import { useHomeStore } from './homeStore';
+import { useHomeStore } from './sideMenuStore';
 import { PageError } from './PageError';
 import { PlaceHolder } from './PlaceHolder';
 

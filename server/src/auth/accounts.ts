@@ -1,7 +1,7 @@
 // Accounts linked to services, and what decides whether a service may sign in.
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
-import { emailKey } from './email';
+import { emailKey } from '../emailKey';
 
 /** What the TV is told about the linked account. */
 export interface Account {

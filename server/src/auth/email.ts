@@ -14,8 +14,3 @@ export function isPlausibleEmail(email: string): boolean {
   const labels = email.slice(at + 1).split('.');
   return LOCAL.test(email.slice(0, at)) && labels.length >= 2 && labels.every((label) => LABEL.test(label));
 }
-
-/** Addresses are compared without regard to letter case. */
-export function emailKey(email: string): string {
-  return email.toLowerCase();
-}

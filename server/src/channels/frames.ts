@@ -1,4 +1,4 @@
-import type { Payload } from './types';
+import type { OutgoingFault, Payload, Reply } from './types';
 
 /** One message of the 2.0.0 JSON serializer: `[join_ref, ref, topic, event, payload]`. */
 export interface Frame {
@@ -57,4 +57,52 @@ export function frameText(joinRef: string | null, ref: string | null, topic: str
 
 export function encodeFrame(joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown): string {
   return frameText(joinRef, ref, topic, event, serializePayload(payload));
+}
+
+export const SERIALIZER_VSN = '2.0.0';
+/** Replies to the socket's own topic (heartbeats) go out on it. */
+export const PHOENIX_TOPIC = 'phoenix';
+
+export const EVENT = {
+  join: 'phx_join',
+  leave: 'phx_leave',
+  reply: 'phx_reply',
+  close: 'phx_close',
+  error: 'phx_error',
+  heartbeat: 'heartbeat',
+} as const;
+
+export const REASON = {
+  unmatchedTopic: 'unmatched topic',
+  joinCrashed: 'join crashed',
+  internalError: 'internal error',
+  unhandledEvent: 'unhandled event',
+  invalidPayload: 'invalid payload',
+  closed: 'closed',
+} as const;
+
+export function errorReply(reason: string): Reply {
+  return { status: 'error', response: { reason } };
+}
+
+export const OK_REPLY: Reply = { status: 'ok', response: {} };
+
+export function isReply(value: unknown): value is Reply {
+  return isPayload(value) && (value.status === 'ok' || value.status === 'error') && isPayload(value.response);
+}
+
+/** The frame a fault sends in place of a message, or undefined for none. */
+export function faultText(fault: OutgoingFault, frame: (payloadText: string) => string): string | undefined {
+  if ('silent' in fault) return undefined;
+  if ('frame' in fault) return fault.frame;
+  return frame(JSON.stringify(fault.payload) ?? 'null');
+}
+
+/** The text of a message as it arrived, whichever form ws gives it in. */
+export function messageText(data: Buffer | ArrayBuffer | Buffer[]): string {
+  return Buffer.isBuffer(data)
+    ? data.toString('utf8')
+    : Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data).toString('utf8');
 }

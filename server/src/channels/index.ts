@@ -7,4 +7,5 @@ export type {
   Reply,
   TopicHandler,
 } from './types';
-export { createChannelEndpoint, refuseUpgrade } from './endpoint';
+export { createChannelEndpoint } from './endpoint';
+export { refuseUpgrade } from './upgrade';

@@ -57,16 +57,93 @@ export function mediaWindow(nowMs: number): MediaWindow {
   return { mediaSequence: first, discontinuitySequence: Math.floor(first / LOOP_SEGMENTS), segments };
 }
 
-export function masterPlaylist(codecs: string = CODECS): string {
+/** An alternate audio rendition: audio alone, in the track loop's `audio/{language}/` folder. */
+export interface AudioRendition {
+  /** BCP 47 language tag; also the rendition's path segment. */
+  language: string;
+  /** The language's name in that language, as a player lists it. */
+  name: string;
+  default: boolean;
+}
+
+/** A WebVTT rendition cut like the video, in the track loop's `subtitles/{language}/` folder. */
+export interface SubtitleRendition {
+  language: string;
+  name: string;
+}
+
+export interface StreamTracks {
+  audio: readonly AudioRendition[];
+  subtitles: readonly SubtitleRendition[];
+}
+
+export const AUDIO_RENDITIONS = {
+  en: { language: 'en', name: 'English', default: true },
+  es: { language: 'es', name: 'Español', default: false },
+} as const satisfies Record<string, AudioRendition>;
+
+export const SUBTITLE_RENDITIONS = {
+  en: { language: 'en', name: 'English' },
+  es: { language: 'es', name: 'Español' },
+} as const satisfies Record<string, SubtitleRendition>;
+
+/** Folder of the one loop that has alternate audio and subtitles; its video carries no audio. */
+export const TRACKS_LOOP = 'tracks';
+export const AUDIO_GROUP = 'audio';
+export const SUBTITLES_GROUP = 'subs';
+
+/**
+ * The demo channels (by id) whose streams carry tracks, all playing the track loop; the last
+ * has English subtitles only, so a language missing on one channel is a real case. Every other
+ * channel has its one muxed audio track and no subtitles.
+ */
+export const TRACK_CHANNELS: ReadonlyMap<number, StreamTracks> = new Map([
+  [4, { audio: [AUDIO_RENDITIONS.en, AUDIO_RENDITIONS.es], subtitles: [SUBTITLE_RENDITIONS.en, SUBTITLE_RENDITIONS.es] }],
+  [9, { audio: [AUDIO_RENDITIONS.en, AUDIO_RENDITIONS.es], subtitles: [SUBTITLE_RENDITIONS.en, SUBTITLE_RENDITIONS.es] }],
+  [40, { audio: [AUDIO_RENDITIONS.en, AUDIO_RENDITIONS.es], subtitles: [SUBTITLE_RENDITIONS.en] }],
+]);
+
+export function tracksOf(channelId: number): StreamTracks | undefined {
+  return TRACK_CHANNELS.get(channelId);
+}
+
+/** The media folder a channel's video segments come from. */
+export function loopFolder(channelId: number): string {
+  return tracksOf(channelId) ? TRACKS_LOOP : String(loopOf(channelId));
+}
+
+const yesNo = (flag: boolean) => (flag ? 'YES' : 'NO');
+
+function mediaTags(tracks: StreamTracks): string[] {
+  const audio = tracks.audio.map(
+    (a) =>
+      `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="${AUDIO_GROUP}",LANGUAGE="${a.language}",NAME="${a.name}",DEFAULT=${yesNo(a.default)},AUTOSELECT=YES,CHANNELS="2",URI="audio/${a.language}/index.m3u8"`,
+  );
+  // Off unless chosen: captions are the viewer's choice.
+  const subtitles = tracks.subtitles.map(
+    (t) =>
+      `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="${SUBTITLES_GROUP}",LANGUAGE="${t.language}",NAME="${t.name}",DEFAULT=NO,AUTOSELECT=YES,FORCED=NO,URI="subtitles/${t.language}/index.m3u8"`,
+  );
+  return [...audio, ...subtitles];
+}
+
+export function masterPlaylist(codecs: string = CODECS, tracks?: StreamTracks): string {
   const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  let groups = '';
+  if (tracks) {
+    lines.push(...mediaTags(tracks));
+    if (tracks.audio.length > 0) groups += `,AUDIO="${AUDIO_GROUP}"`;
+    if (tracks.subtitles.length > 0) groups += `,SUBTITLES="${SUBTITLES_GROUP}"`;
+  }
   for (const r of RENDITIONS) {
-    lines.push(`#EXT-X-STREAM-INF:BANDWIDTH=${r.bandwidth},RESOLUTION=${r.width}x${r.height},CODECS="${codecs}",FRAME-RATE=25.000`);
+    lines.push(`#EXT-X-STREAM-INF:BANDWIDTH=${r.bandwidth},RESOLUTION=${r.width}x${r.height},CODECS="${codecs}",FRAME-RATE=25.000${groups}`);
     lines.push(`${r.name}/index.m3u8`);
   }
   return `${lines.join('\n')}\n`;
 }
 
-export function mediaPlaylist(window: MediaWindow): string {
+/** A media playlist of the window; audio and subtitle renditions list the same numbers as the video. */
+export function mediaPlaylist(window: MediaWindow, extension: 'ts' | 'vtt' = 'ts'): string {
   const lines = [
     '#EXTM3U',
     '#EXT-X-VERSION:3',
@@ -79,7 +156,7 @@ export function mediaPlaylist(window: MediaWindow): string {
     if (i > 0 && n % LOOP_SEGMENTS === 0) lines.push('#EXT-X-DISCONTINUITY');
     if (i === 0 || n % LOOP_SEGMENTS === 0) lines.push(`#EXT-X-PROGRAM-DATE-TIME:${new Date(n * SEGMENT_SECONDS * 1000).toISOString()}`);
     lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`);
-    lines.push(`${n}.ts`);
+    lines.push(`${n}.${extension}`);
   });
   return `${lines.join('\n')}\n`;
 }

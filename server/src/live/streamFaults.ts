@@ -1,6 +1,16 @@
 // Ways to break one channel's stream on purpose, set through the control API.
 
-export const STREAM_FAULT_KINDS = ['segment-404', 'malformed-playlist', 'unsupported-rendition', 'stall', 'window-jump'] as const;
+export const STREAM_FAULT_KINDS = [
+  'segment-404',
+  'malformed-playlist',
+  'unsupported-rendition',
+  'stall',
+  'window-jump',
+  // Still listed in the master, gone from the server: every subtitle rendition's playlist and
+  // segments, or every audio rendition but the default one.
+  'subtitles-404',
+  'audio-missing',
+] as const;
 export type StreamFaultKind = (typeof STREAM_FAULT_KINDS)[number];
 
 export interface StreamFault {

@@ -3,21 +3,14 @@
 import { fileURLToPath } from 'node:url';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { AD_REQUEST_FORM } from '../auth/signature';
-import type { AdChoices } from '../ads/choices';
 import { AD_KINDS, ADS_MEDIA_PREFIX, adIdOf, adReply, isAdKind, TRACKED } from '../ads/vast';
-import type { EventLog } from '../events';
 import { APP_NAME } from '../protocol';
 import { requestOrigin } from '../security';
 import { ErrorList, isPlainObject, unprocessable } from '../validation';
 import { idFrom } from './catalogue';
-import { signedChannel, type SignedChannelDeps } from './signedChannel';
-
-export interface AdRequestDeps extends SignedChannelDeps {
-  adChoices: AdChoices;
-  ownHost: () => string;
-}
+import { signedChannel } from './signedChannel';
 
 type TargetRule = 'text' | 'long text' | 'json object text' | 'channel';
 
@@ -75,9 +68,11 @@ function isJsonObjectText(text: string): boolean {
   }
 }
 
-/** POST /media/ads, inside the bearer-checked /tv scope. */
-export async function adRequestRoute(app: FastifyInstance, deps: AdRequestDeps, serviceOf: (request: FastifyRequest) => string): Promise<void> {
-  const { adChoices, ownHost } = deps;
+/** POST /media/ads, registered beside the `/tv` bearer check. */
+export async function adRequestPlugin(app: FastifyInstance): Promise<void> {
+  const { adChoices, ownHost } = app;
+  const serviceOf = app.signedInService;
+  const deps = app;
 
   app.post('/media/ads', async (request, reply) => {
     const body = request.body;
@@ -94,13 +89,6 @@ export async function adRequestRoute(app: FastifyInstance, deps: AdRequestDeps, 
   });
 }
 
-export interface AdMediaDeps {
-  events: EventLog;
-  ownHost: () => string;
-  /** Calls per minute from one address of the tracking addresses. */
-  trackingRateLimit: number;
-}
-
 /** A player calls a handful per ad; anyone may call them, and each call is a stored row. */
 export const DEFAULT_TRACKING_RATE_LIMIT = 120;
 
@@ -108,8 +96,10 @@ const MEDIA_DIR = fileURLToPath(new URL('../../media/ads/', import.meta.url));
 const ERROR_CODE = /^[0-9]{1,4}$/;
 const AD_IDS = new Set(AD_KINDS.map(adIdOf));
 
-export async function adMediaRoutes(app: FastifyInstance, deps: AdMediaDeps): Promise<void> {
-  const { events, ownHost, trackingRateLimit } = deps;
+/** The clip, the documents by address and the tracking addresses, outside the REST base. */
+export async function adMediaPlugin(app: FastifyInstance): Promise<void> {
+  const { events, ownHost } = app;
+  const trackingRateLimit = app.serverOptions.trackingRateLimit ?? DEFAULT_TRACKING_RATE_LIMIT;
   if (!Number.isSafeInteger(trackingRateLimit) || trackingRateLimit < 1) {
     throw new RangeError(`trackingRateLimit must be a positive integer, not ${trackingRateLimit}`);
   }

@@ -1,18 +1,9 @@
 // The catalogue under /tv: categories for any signed-in TV; favourites and search for the account
 // linked to its service.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AccountStore } from '../auth/accounts';
 import { chooseCoding, ListingReplies, matchesEtag } from '../catalogue/listingReply';
-import { MAX_SEARCH_LENGTH, type CatalogueStore, type FavouriteStore } from '../catalogue/store';
+import { DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LENGTH } from '../catalogue/store';
 import { isPlainObject, unprocessable } from '../validation';
-
-export interface CatalogueDeps {
-  accounts: AccountStore;
-  catalogue: CatalogueStore;
-  favourites: FavouriteStore;
-  /** Most channels one search answers. */
-  searchLimit: number;
-}
 
 // Decimal text as a TV may send an id back: digits only, no sign, no leading zero.
 const DECIMAL_ID = /^[1-9][0-9]{0,15}$/;
@@ -25,8 +16,11 @@ export function idFrom(value: unknown): number | null {
 
 const ENTRY_NOT_FOUND = { errors: { id: ['not found'] } };
 
-export async function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps, serviceOf: (request: FastifyRequest) => string): Promise<void> {
-  const { accounts, catalogue, favourites, searchLimit } = deps;
+/** Registered beside the `/tv` bearer check, which every route here needs. */
+export async function cataloguePlugin(app: FastifyInstance): Promise<void> {
+  const { accounts, catalogue, favourites } = app;
+  const serviceOf = app.signedInService;
+  const searchLimit = app.serverOptions.searchLimit ?? DEFAULT_SEARCH_LIMIT;
   if (!Number.isSafeInteger(searchLimit) || searchLimit < 1) throw new RangeError(`searchLimit must be a positive integer, not ${searchLimit}`);
 
   /** The linked account's id, refused in the order the account fetch refuses. */

@@ -2,9 +2,8 @@
 // password, and the account is linked to that TV's service. HTML in and out, outside the JSON API.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import type { Account } from '../auth/accounts';
 import { isPlausibleEmail } from '../auth/email';
-import { normalizeLinkCode, type LinkCodes } from '../auth/linkCodes';
+import { normalizeLinkCode } from '../auth/linkCodes';
 import { isAcceptablePassword } from '../auth/passwords';
 import { LINK_PATH } from '../sockets/service';
 import { LINK_TEXTS, linkedPage, linkFormPage, type FormValues } from './linkPage';
@@ -15,14 +14,6 @@ export const DEFAULT_LINK_RATE_LIMIT = 10;
 export const LINK_BODY_LIMIT = 8 * 1024;
 const MAX_NAME_LENGTH = 100;
 const CONTROL = /\p{Cc}/u;
-
-export interface LinkDeps {
-  codes: LinkCodes;
-  /** Tells the TVs of the service who signed in; how many channels it reached. */
-  pushLogin: (serviceId: string, account: Account) => number;
-  rateLimit: number;
-  log: (line: string) => void;
-}
 
 const EMPTY: FormValues = { code: '', name: '', email: '' };
 
@@ -35,7 +26,11 @@ function validName(name: string): boolean {
   return length >= 1 && length <= MAX_NAME_LENGTH && !CONTROL.test(name);
 }
 
-export async function linkRoutes(app: FastifyInstance, { codes, pushLogin, rateLimit: max, log }: LinkDeps): Promise<void> {
+export async function linkPlugin(app: FastifyInstance): Promise<void> {
+  const { linkCodes: codes, logLine: log } = app;
+  const max = app.serverOptions.linkRateLimit ?? DEFAULT_LINK_RATE_LIMIT;
+  // Tells the TVs of the service who signed in; how many channels it reached.
+  const pushLogin = app.sockets.service.pushLogin;
   if (!Number.isSafeInteger(max) || max < 1) throw new RangeError(`linkRateLimit must be a positive integer, not ${max}`);
 
   // Only what the form sends; JSON is for the API.

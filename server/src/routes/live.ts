@@ -2,28 +2,25 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { CatalogueStore } from '../catalogue/store';
 import {
+  AUDIO_RENDITIONS,
   CODECS,
   liveEdge,
+  loopFolder,
   LOOP_SEGMENTS,
   LOOPS,
-  loopOf,
   masterPlaylist,
   mediaPlaylist,
   mediaWindow,
   renditionNamed,
   RENDITIONS,
+  SUBTITLE_RENDITIONS,
+  TRACKS_LOOP,
+  tracksOf,
   UNSUPPORTED_CODECS,
   WINDOW_SEGMENTS,
 } from '../live/hls';
-import type { StreamFaults } from '../live/streamFaults';
 import { idFrom } from './catalogue';
-
-export interface LiveDeps {
-  catalogue: CatalogueStore;
-  faults: StreamFaults;
-}
 
 export const LIVE_PREFIX = '/media/live';
 
@@ -33,18 +30,25 @@ export function masterPath(channelId: number): string {
 
 const MEDIA_DIR = fileURLToPath(new URL('../../media/live/', import.meta.url));
 
-/** Every segment file, read once: loop → rendition → segment index. */
+type TrackKind = 'audio' | 'subtitles';
+
+/** Every segment file, read once, by its path under the media folder without the extension. */
 function loadSegments(): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
-  for (let loop = 0; loop < LOOPS; loop++) {
-    for (const { name } of RENDITIONS) {
-      for (let n = 0; n < LOOP_SEGMENTS; n++) files.set(`${loop}/${name}/${n}`, readFileSync(`${MEDIA_DIR}${loop}/${name}/${n}.ts`));
-    }
-  }
+  const load = (folder: string, extension: string) => {
+    for (let n = 0; n < LOOP_SEGMENTS; n++) files.set(`${folder}/${n}`, readFileSync(`${MEDIA_DIR}${folder}/${n}.${extension}`));
+  };
+  const loops = [...Array.from({ length: LOOPS }, (_, loop) => String(loop)), TRACKS_LOOP];
+  for (const loop of loops) for (const { name } of RENDITIONS) load(`${loop}/${name}`, 'ts');
+  for (const language of Object.keys(AUDIO_RENDITIONS)) load(`${TRACKS_LOOP}/audio/${language}`, 'ts');
+  for (const language of Object.keys(SUBTITLE_RENDITIONS)) load(`${TRACKS_LOOP}/subtitles/${language}`, 'vtt');
   return files;
 }
 
 const SEGMENT = /^(0|[1-9][0-9]{0,15})\.ts$/;
+const VTT_SEGMENT = /^(0|[1-9][0-9]{0,15})\.vtt$/;
+const TRACK_EXTENSION = { audio: 'ts', subtitles: 'vtt' } as const;
+const TRACK_TYPE = { audio: 'video/mp2t', subtitles: 'text/vtt; charset=utf-8' } as const;
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 // Looks like a playlist to no parser: no #EXTM3U header, no URIs.
 const MALFORMED = 'EXT-X-STREAM-INF BANDWIDTH=??\n<not a playlist>\n';
@@ -53,8 +57,8 @@ function notFound(reply: FastifyReply, field: string, message: string) {
   return reply.code(404).header('cache-control', 'no-store').send({ errors: { [field]: [message] } });
 }
 
-export async function liveRoutes(app: FastifyInstance, deps: LiveDeps): Promise<void> {
-  const { catalogue, faults } = deps;
+export async function livePlugin(app: FastifyInstance): Promise<void> {
+  const { catalogue, streamFaults: faults } = app;
   const segments = loadSegments();
 
   // Players fetch these from the app's origin, which in development is another one.
@@ -81,7 +85,7 @@ export async function liveRoutes(app: FastifyInstance, deps: LiveDeps): Promise<
     if (id === null) return reply;
     const fault = faults.of(id)?.kind;
     if (fault === 'malformed-playlist') return playlist(reply, MALFORMED);
-    return playlist(reply, masterPlaylist(fault === 'unsupported-rendition' ? UNSUPPORTED_CODECS : CODECS));
+    return playlist(reply, masterPlaylist(fault === 'unsupported-rendition' ? UNSUPPORTED_CODECS : CODECS, tracksOf(id)));
   });
 
   app.get<{ Params: { channel: string; rendition: string } }>(`${LIVE_PREFIX}/:channel/:rendition/index.m3u8`, async (request, reply) => {
@@ -92,6 +96,21 @@ export async function liveRoutes(app: FastifyInstance, deps: LiveDeps): Promise<
     return playlist(reply, mediaPlaylist(mediaWindow(faults.playlistTime(id))));
   });
 
+  /** Answers 404 (and gives false) when segment `n` is out of the channel's live window. */
+  const inWindow = (id: number, n: number, reply: FastifyReply): boolean => {
+    const edge = liveEdge(faults.playlistTime(id));
+    // Not yet made, or long gone from any window a player could still hold.
+    if (n > edge || n < edge - 2 * WINDOW_SEGMENTS) {
+      notFound(reply, 'segment', 'not in the live window');
+      return false;
+    }
+    return true;
+  };
+
+  // A sequence number always names the same bytes.
+  const segment = (reply: FastifyReply, type: string, body: Buffer) =>
+    reply.type(type).header('cache-control', 'public, max-age=3600, immutable').send(body);
+
   app.get<{ Params: { channel: string; rendition: string; segment: string } }>(`${LIVE_PREFIX}/:channel/:rendition/:segment`, async (request, reply) => {
     const id = onlineChannel(request.params.channel, reply);
     if (id === null) return reply;
@@ -100,11 +119,42 @@ export async function liveRoutes(app: FastifyInstance, deps: LiveDeps): Promise<
     if (!rendition || !match) return notFound(reply, 'segment', 'not found');
     if (faults.of(id)?.kind === 'segment-404') return notFound(reply, 'segment', 'not found');
     const n = Number(match[1]);
-    const edge = liveEdge(faults.playlistTime(id));
-    // Not yet made, or long gone from any window a player could still hold.
-    if (n > edge || n < edge - 2 * WINDOW_SEGMENTS) return notFound(reply, 'segment', 'not in the live window');
-    const body = segments.get(`${loopOf(id)}/${rendition.name}/${n % LOOP_SEGMENTS}`)!;
-    // A sequence number always names the same bytes.
-    return reply.type('video/mp2t').header('cache-control', 'public, max-age=3600, immutable').send(body);
+    if (!inWindow(id, n, reply)) return reply;
+    return segment(reply, 'video/mp2t', segments.get(`${loopFolder(id)}/${rendition.name}/${n % LOOP_SEGMENTS}`)!);
   });
+
+  /** Whether the channel has that audio or subtitle rendition and the server serves it now; otherwise answers 404. */
+  const trackServed = (id: number, kind: TrackKind, language: string, reply: FastifyReply): boolean => {
+    const tracks = tracksOf(id);
+    const fault = faults.of(id)?.kind;
+    const served =
+      kind === 'audio'
+        ? tracks?.audio.some((a) => a.language === language && (a.default || fault !== 'audio-missing'))
+        : tracks?.subtitles.some((t) => t.language === language) && fault !== 'subtitles-404';
+    if (!served) notFound(reply, 'rendition', 'not found');
+    return served === true;
+  };
+
+  for (const kind of ['audio', 'subtitles'] as const) {
+    app.get<{ Params: { channel: string; language: string } }>(`${LIVE_PREFIX}/:channel/${kind}/:language/index.m3u8`, async (request, reply) => {
+      const id = onlineChannel(request.params.channel, reply);
+      if (id === null) return reply;
+      if (!trackServed(id, kind, request.params.language, reply)) return reply;
+      if (faults.of(id)?.kind === 'malformed-playlist') return playlist(reply, MALFORMED);
+      return playlist(reply, mediaPlaylist(mediaWindow(faults.playlistTime(id)), TRACK_EXTENSION[kind]));
+    });
+
+    app.get<{ Params: { channel: string; language: string; segment: string } }>(`${LIVE_PREFIX}/:channel/${kind}/:language/:segment`, async (request, reply) => {
+      const id = onlineChannel(request.params.channel, reply);
+      if (id === null) return reply;
+      const { language } = request.params;
+      if (!trackServed(id, kind, language, reply)) return reply;
+      const match = (kind === 'audio' ? SEGMENT : VTT_SEGMENT).exec(request.params.segment);
+      if (!match) return notFound(reply, 'segment', 'not found');
+      if (faults.of(id)?.kind === 'segment-404') return notFound(reply, 'segment', 'not found');
+      const n = Number(match[1]);
+      if (!inWindow(id, n, reply)) return reply;
+      return segment(reply, TRACK_TYPE[kind], segments.get(`${TRACKS_LOOP}/${kind}/${language}/${n % LOOP_SEGMENTS}`)!);
+    });
+  }
 }

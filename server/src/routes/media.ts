@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { channelLogoSvg } from '../catalogue/logos';
-import type { Db } from '../db';
 
-export async function mediaRoutes(app: FastifyInstance, db: Db): Promise<void> {
-  const channelName = db.prepare('SELECT name FROM channels WHERE id = ?');
+/** Channel logos, made from the channel's name. */
+export async function logosPlugin(app: FastifyInstance): Promise<void> {
+  const channelName = app.db.prepare('SELECT name FROM channels WHERE id = ?');
 
   app.get<{ Params: { file: string } }>('/media/logos/:file', async (request, reply) => {
     const match = /^([1-9][0-9]{0,9})\.svg$/.exec(request.params.file);

@@ -1,29 +1,22 @@
 // The signed service session of a TV: sign-in with the device secret, tokens, the linked account.
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AccountStore } from '../auth/accounts';
-import { LOGIN_FORM, MEDIA_SESSION_FORM, type SignatureVerifier } from '../auth/signature';
-import type { TokenStore } from '../auth/tokens';
+import fp from 'fastify-plugin';
+import { LOGIN_FORM, MEDIA_SESSION_FORM } from '../auth/signature';
 import { MEDIA_APP_ID } from '../protocol';
 import { requestOrigin } from '../security';
-import type { AdChoices } from '../ads/choices';
 import { tooManyRequests } from '../http';
 import { ErrorList, isPlainObject, unprocessable } from '../validation';
-import { adRequestRoute } from './ads';
-import { catalogueRoutes, type CatalogueDeps } from './catalogue';
 import { masterPath } from './live';
 import { signedChannel } from './signedChannel';
 
 export const TV_PREFIX = '/tv';
 
-export interface TvDeps extends CatalogueDeps {
-  verifier: SignatureVerifier;
-  tokens: TokenStore;
-  accounts: AccountStore;
-  /** Which ad each channel answers. */
-  adChoices: AdChoices;
-  /** host:port this server listens on, for a request whose Host header is unusable. */
-  ownHost: () => string;
-  rateLimits: TvRateLimits;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service whose token signed this request in; only inside the `/tv` scope. */
+    signedInService: (request: FastifyRequest) => string;
+  }
 }
 
 /** Requests of one signed-in service, whichever of its tokens it uses. */
@@ -50,8 +43,8 @@ const BEARER = /^Bearer ([^\s]+)$/i;
 const TOKEN_REFUSED = { errors: { token: ['is missing, invalid or expired'] } };
 const REFRESH_REFUSED = { errors: { refresh_token: ['is missing, unknown, expired or already used'] } };
 
-export async function tvRoutes(app: FastifyInstance, deps: TvDeps): Promise<void> {
-  const { verifier, tokens, accounts, ownHost } = deps;
+async function signedIn(app: FastifyInstance): Promise<void> {
+  const { tokens, serverOptions: opts } = app;
   const signedIn = new WeakMap<FastifyRequest, string>();
   const serviceOf = (request: FastifyRequest): string => {
     const serviceId = signedIn.get(request);
@@ -72,14 +65,24 @@ export async function tvRoutes(app: FastifyInstance, deps: TvDeps): Promise<void
   });
 
   // Counted by service, so that signing in again for fresh tokens gains nothing.
-  for (const [name, value] of Object.entries(deps.rateLimits)) {
+  const rateLimits: TvRateLimits = {
+    requests: opts.tvRequestRateLimit ?? DEFAULT_TV_RATE_LIMITS.requests,
+    listings: opts.tvListingRateLimit ?? DEFAULT_TV_RATE_LIMITS.listings,
+    searches: opts.tvSearchRateLimit ?? DEFAULT_TV_RATE_LIMITS.searches,
+  };
+  for (const [name, value] of Object.entries(rateLimits)) {
     if (!Number.isSafeInteger(value) || value < 1) throw new RangeError(`the ${name} rate limit must be a positive integer, not ${value}`);
   }
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(`too many requests, try again in ${context.after}`), { statusCode: context.statusCode }),
+  });
   const limiter = (max: number, timeWindow: number) => app.createRateLimit({ max, timeWindow, keyGenerator: (request) => serviceOf(request) });
-  const everyRoute = limiter(deps.rateLimits.requests, MINUTE_MS);
+  const everyRoute = limiter(rateLimits.requests, MINUTE_MS);
   const perRoute = new Map([
-    [`${app.prefix}/categories`, limiter(deps.rateLimits.listings, MINUTE_MS)],
-    [`${app.prefix}/account/channels`, limiter(deps.rateLimits.searches, SEARCH_WINDOW_MS)],
+    [`${app.prefix}/categories`, limiter(rateLimits.listings, MINUTE_MS)],
+    [`${app.prefix}/account/channels`, limiter(rateLimits.searches, SEARCH_WINDOW_MS)],
   ]);
   app.addHook('onRequest', async (request, reply) => {
     if (!signedIn.has(request)) return;
@@ -90,6 +93,20 @@ export async function tvRoutes(app: FastifyInstance, deps: TvDeps): Promise<void
       throw tooManyRequests(limit.ttlInSeconds);
     }
   });
+  app.decorate('signedInService', serviceOf);
+}
+
+/**
+ * The bearer check and the per-service limits of every `/tv` route registered beside it: the
+ * login and refresh routes are the ones reached without a token.
+ */
+export const signedInPlugin = fp(signedIn, { name: 'tv-signed-in', dependencies: ['stores'] });
+
+/** The service session: sign-in, tokens, the linked account, and the media session. */
+export async function tvSessionPlugin(app: FastifyInstance): Promise<void> {
+  const { verifier, tokens, accounts, ownHost } = app;
+  const serviceOf = app.signedInService;
+  const deps = app;
 
   app.post('/auth/login', async (request) => {
     const body = request.body;
@@ -138,8 +155,4 @@ export async function tvRoutes(app: FastifyInstance, deps: TvDeps): Promise<void
     const channelId = signedChannel(body, MEDIA_SESSION_FORM, deps, serviceOf(request));
     return { host: requestOrigin(request.raw, ownHost()), uri: masterPath(channelId) };
   });
-
-  // In this scope, so the bearer check above covers them.
-  await catalogueRoutes(app, deps, serviceOf);
-  await adRequestRoute(app, deps, serviceOf);
 }

@@ -1,8 +1,11 @@
+import type { DBSchema, IDBPDatabase } from 'idb';
+import { openDatabase } from './openDatabase.web';
 import type { KeyValueStore } from './storage.types';
 
 // Item keys are kept only wrapped by a non-extractable AES-GCM key that lives in
 // IndexedDB: script can use it but never read it out, so no key is stored in the clear.
 const DB_NAME = 'livetv-secure';
+const DB_VERSION = 1;
 const KEYS = 'keys';
 const ITEMS = 'items';
 const WRAPPING_KEY = 'wrapping-key';
@@ -12,43 +15,43 @@ interface WrappedItem {
   data: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
+interface SecureSchema extends DBSchema {
+  [KEYS]: { key: string; value: CryptoKey };
+  [ITEMS]: { key: string; value: WrappedItem };
 }
 
-let database: Promise<IDBDatabase> | undefined;
+let database: Promise<IDBPDatabase<SecureSchema>> | undefined;
+let wrappingKey: Promise<CryptoKey> | undefined;
 
-function openDatabase(): Promise<IDBDatabase> {
-  database ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const open = indexedDB.open(DB_NAME, 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore(KEYS);
-      open.result.createObjectStore(ITEMS);
-    };
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error('IndexedDB could not be opened'));
-  }).catch((error: unknown) => {
+/** The connection is gone (another window upgraded or deleted the database): the next use reads afresh. */
+function forgetDatabase() {
+  database = undefined;
+  wrappingKey = undefined;
+}
+
+function getDatabase(): Promise<IDBPDatabase<SecureSchema>> {
+  database ??= openDatabase<SecureSchema>(
+    DB_NAME,
+    DB_VERSION,
+    (db) => {
+      db.createObjectStore(KEYS);
+      db.createObjectStore(ITEMS);
+    },
+    forgetDatabase,
+  ).catch((error: unknown) => {
     database = undefined;
     throw error;
   });
   return database;
 }
 
-async function objectStore(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
-  return (await openDatabase()).transaction(name, mode).objectStore(name);
-}
-
-let wrappingKey: Promise<CryptoKey> | undefined;
-
 function getWrappingKey(): Promise<CryptoKey> {
   wrappingKey ??= (async () => {
-    const stored = await request((await objectStore(KEYS, 'readonly')).get(WRAPPING_KEY));
+    const db = await getDatabase();
+    const stored: unknown = await db.get(KEYS, WRAPPING_KEY);
     if (stored instanceof CryptoKey) return stored;
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await request((await objectStore(KEYS, 'readwrite')).put(key, WRAPPING_KEY));
+    await db.put(KEYS, key, WRAPPING_KEY);
     return key;
   })().catch((error: unknown) => {
     wrappingKey = undefined;
@@ -62,7 +65,7 @@ const fromUtf8 = new TextDecoder();
 
 export const secureKeyStore: KeyValueStore = {
   async getItem(name) {
-    const item = (await request((await objectStore(ITEMS, 'readonly')).get(name))) as WrappedItem | undefined;
+    const item = await (await getDatabase()).get(ITEMS, name);
     if (!item) return null;
     const key = await getWrappingKey();
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: item.iv }, key, item.data);
@@ -73,10 +76,10 @@ export const secureKeyStore: KeyValueStore = {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, utf8.encode(value));
     const item: WrappedItem = { iv, data };
-    await request((await objectStore(ITEMS, 'readwrite')).put(item, name));
+    await (await getDatabase()).put(ITEMS, item, name);
   },
   async removeItem(name) {
-    await request((await objectStore(ITEMS, 'readwrite')).delete(name));
+    await (await getDatabase()).delete(ITEMS, name);
   },
 };
 

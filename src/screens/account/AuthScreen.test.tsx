@@ -2,12 +2,11 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SessionState } from '@/core/enums';
 import { HttpFailure, handleError } from '@/core/errors';
 import { AuthStore } from '@/session/AuthStore';
-import { AccountState } from '@/session/AuthStoreState';
+import { AccountState, SessionState } from '@/session/AuthStoreState';
 import { press } from '@/test/testRemote';
-import { useHomeStore } from '@/ui/homeStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { AuthScreen } from './AuthScreen';
 
 const navigation = { isFocused: () => true, addListener: () => () => {}, navigate: vi.fn() } as unknown as ComponentProps<

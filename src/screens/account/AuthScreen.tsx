@@ -2,16 +2,15 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { DefaultFocus, SpatialNavigationFocusableView } from 'react-tv-space-navigation';
-import { SessionState } from '@/core/enums';
 import { UNPROCESSABLE } from '@/core/errors';
 import { log } from '@/core/log';
 import { useAuthStore } from '@/session/AuthStore';
-import { AccountBoardingState, AccountState, type AuthStoreState, type BoardingConfig } from '@/session/AuthStoreState';
+import { AccountBoardingState, AccountState, SessionState, type AuthStoreState, type BoardingConfig } from '@/session/AuthStoreState';
 import { sessionFailure } from '@/session/sessionRecoverySlice';
-import { useHomeStore } from '@/ui/homeStore';
 import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
 import { PlaceHolder } from '@/ui/PlaceHolder';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { colors, fontSizes } from '@/ui/theme';
 
 /** What the error view tells: the session's failure first, then the account's. */

@@ -1,11 +1,11 @@
 import { useIsFocused } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { DefaultFocus, SpatialNavigationFocusableView, SpatialNavigationRoot, SpatialNavigationView } from 'react-tv-space-navigation';
-import { convertTimeToMMSS } from '@/core/utils';
 import { AdsState } from '@/playback/mediaRecords';
 import { MediaStore, useMediaStore } from '@/playback/mediaStore';
 import { adTitle, adUrl } from '@/playback/vast';
 import { colors, fontSizes } from '@/ui/theme';
+import { convertTimeToMMSS } from '@/ui/timeLabels';
 import { CountdownRing } from './CountdownRing';
 
 const AMBER = '#eba834';

@@ -4,12 +4,13 @@ import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFavouriteStore } from '@/catalogue/favouritesStore';
 import { FetchState, type Channel, type Favourite } from '@/catalogue/records';
-import { SessionErrorType, SessionState } from '@/core/enums';
+import { SessionErrorType } from '@/core/errors';
 import { AuthStore } from '@/session/AuthStore';
-import { AccountState } from '@/session/AuthStoreState';
+import { AccountState, SessionState } from '@/session/AuthStoreState';
 import { press } from '@/test/testRemote';
-import { useHomeStore } from '@/ui/homeStore';
-import { FavouritesScreen, ResultPlaceHolder } from './FavouritesScreen';
+import { useHomeStore } from '@/ui/sideMenuStore';
+import { FavouritesScreen } from './FavouritesScreen';
+import { ResultPlaceHolder } from './ResultPlaceHolder';
 
 const calls = vi.hoisted(() => ({ getFavouries: vi.fn(), addFavourite: vi.fn(), removeFavourite: vi.fn() }));
 vi.mock('@/catalogue/catalogueApi', async (importOriginal) => ({

@@ -4,11 +4,11 @@ import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCategories } from '@/catalogue/catalogueApi';
 import type { Category, Channel } from '@/catalogue/records';
-import { SessionState } from '@/core/enums';
 import { HttpFailure, handleError } from '@/core/errors';
 import { AuthStore } from '@/session/AuthStore';
+import { SessionState } from '@/session/AuthStoreState';
 import { press } from '@/test/testRemote';
-import { useHomeStore } from '@/ui/homeStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { HomeScreen } from './HomeScreen';
 
 vi.mock('@/catalogue/catalogueApi', async (importOriginal) => ({

@@ -17,10 +17,10 @@ import { FetchState, sameId, type Category, type Channel } from '@/catalogue/rec
 import { MediaStore } from '@/playback/mediaStore';
 import { SurfStore } from '@/playback/surfStore';
 import { NumberEntry } from '@/screens/surfing/NumberEntry';
-import { useHomeStore } from '@/ui/homeStore';
 import { Page } from '@/ui/Page';
 import { PageError } from '@/ui/PageError';
 import { PlaceHolder } from '@/ui/PlaceHolder';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { colors, fontSizes } from '@/ui/theme';
 import { SessionError, useHasSessionFailed } from '@/screens/account/SessionError';
 import { ChannelCard, ChannelPlaceHolder } from './ChannelCard';

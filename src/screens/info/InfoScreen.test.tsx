@@ -5,7 +5,7 @@ import DeviceInfo from 'react-native-device-info';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '@/session/AuthStore';
 import { press } from '@/test/testRemote';
-import { useHomeStore } from '@/ui/homeStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { InfoScreen } from './InfoScreen';
 
 const navigation = { isFocused: () => true, addListener: () => () => {} } as unknown as ComponentProps<

@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { APP_VERSION } from '@/core/config';
 import type { Device } from '@/core/device';
-import { userAgent, uuidNumber } from '@/core/utils';
 import { deviceInfo } from '@/registration/deviceInfo';
 import { useAuthStore } from '@/session/AuthStore';
 import { Page } from '@/ui/Page';
 import { colors, fontSizes } from '@/ui/theme';
+import { userAgent, uuidNumber } from './infoLines';
 
 function InfoRow({ label, value, testID }: { label: string; value: string; testID: string }) {
   return (

@@ -4,7 +4,7 @@ import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '@/session/AuthStore';
 import { press } from '@/test/testRemote';
-import { useHomeStore } from '@/ui/homeStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { LogOutModal } from './LogOutModal';
 
 type Navigation = ComponentProps<typeof NavigationContext.Provider>['value'];

@@ -6,7 +6,7 @@ import { useAdsSettings } from '@/playback/useAdsSettings';
 import { useSessionSupervisor } from '@/session/useSessionSupervisor';
 import { useSocketService } from '@/session/useSocketService';
 import { useToastHandler } from '@/session/useToastHandler';
-import { useHomeStore } from '@/ui/homeStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { NavigationItem, type MenuGlyph } from './NavigationItem';
 import { User } from './User';
 

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SessionState } from '@/core/enums';
 import { useAuthStore } from '@/session/AuthStore';
+import { SessionState } from '@/session/AuthStoreState';
 import { Ionicons } from '@/ui/icons';
 import { PlaceHolder } from '@/ui/PlaceHolder';
 import { ActiveBar, MenuEntry } from './NavigationItem';

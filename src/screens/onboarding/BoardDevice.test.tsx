@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { RegistrationErrorType } from '@/registration/onboardingApi';
 import { RegistrationStore } from '@/registration/RegistrationStore';
-import { OnBoardingState, RegistrationErrorType } from '@/core/enums';
+import { OnBoardingState } from '@/registration/RegistrationStoreState';
 import { press } from '@/test/testRemote';
 import { BoardDevice } from './BoardDevice';
 

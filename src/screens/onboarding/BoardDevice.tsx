@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useRegistrationStore } from '@/registration/RegistrationStore';
-import { OnBoardingState } from '@/core/enums';
+import { OnBoardingState } from '@/registration/RegistrationStoreState';
 import { colors } from '@/ui/theme';
 import { BoardingError } from './BoardingError';
 import { BoardingView } from './BoardingView';

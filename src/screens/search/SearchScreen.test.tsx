@@ -4,11 +4,11 @@ import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Channel } from '@/catalogue/records';
 import { api } from '@/core/api';
-import { SessionState } from '@/core/enums';
 import { HttpFailure } from '@/core/errors';
 import { AuthStore } from '@/session/AuthStore';
+import { SessionState } from '@/session/AuthStoreState';
 import { press } from '@/test/testRemote';
-import { useHomeStore } from '@/ui/homeStore';
+import { useHomeStore } from '@/ui/sideMenuStore';
 import { SearchScreen } from './SearchScreen';
 
 vi.mock('@/core/api', async (importOriginal) => ({

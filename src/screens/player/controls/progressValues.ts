@@ -1,5 +1,5 @@
-import { convertTimeToMMSS } from '@/core/utils';
 import type { PlaybackProgress } from '@/playback/mediaRecords';
+import { convertTimeToMMSS } from '@/ui/timeLabels';
 
 /** Seconds between two positions chosen on the seek bar. */
 export const SEEK_STEP = 10;

@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import { createSelectors } from '@/core/createSelectors';
 
-interface HomeState {
+interface SideMenuState {
   /** The side menu is open and owns the remote's keys. */
   isMenuOpen: boolean;
   openMenu: () => void;
@@ -9,7 +9,7 @@ interface HomeState {
 }
 
 export const useHomeStore = createSelectors(
-  create<HomeState>()((set) => ({
+  create<SideMenuState>()((set) => ({
     isMenuOpen: false,
     openMenu: () => set({ isMenuOpen: true }),
     closeMenu: () => set({ isMenuOpen: false }),
