@@ -9,10 +9,11 @@ import { playlistLoaderOf } from './heldPlaylistLoader.web';
 export type HlsClass = typeof Hls;
 
 let hlsLibrary: Promise<HlsClass> | undefined;
+let loadedHls: HlsClass | undefined;
 /** hls.js, fetched the first time a player needs it, never at start-up. */
 export function loadHls(): Promise<HlsClass> {
   hlsLibrary ??= import('hls.js').then(
-    (module) => module.default,
+    (module) => (loadedHls = module.default),
     (error: unknown) => {
       hlsLibrary = undefined; // a later player tries again
       throw error;
@@ -20,6 +21,9 @@ export function loadHls(): Promise<HlsClass> {
   );
   return hlsLibrary;
 }
+
+/** hls.js once it has come: a player then opens at once, not after the work queued before a promise's callback. */
+export const hlsIfLoaded = (): HlsClass | undefined => loadedHls;
 
 /** An instance no element holds, detached and loading nothing; at most one is kept. */
 let spare: Hls | undefined;

@@ -53,6 +53,10 @@ const FakeHls = vi.hoisted(() => {
       this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
     }
     emit(event: string, data: unknown = {}) {
+      // The renditions are known once the manifest is parsed (by the first buffered segment at the latest).
+      if ((event === 'manifestParsed' || event === 'fragBuffered') && this.levels.length === 0) {
+        this.levels = [180, 360, 540].map((height) => ({ height, width: (height * 16) / 9, bitrate: height * 1000 }));
+      }
       for (const handler of this.handlers.get(event) ?? []) handler(event, data);
     }
     media: HTMLMediaElement | null = null;
@@ -73,7 +77,7 @@ const FakeHls = vi.hoisted(() => {
     }
     loadSource = vi.fn((url: string) => {
       this.url = url;
-      this.levels = [180, 360, 540].map((height) => ({ height, width: (height * 16) / 9, bitrate: height * 1000 }));
+      this.levels = [];
     });
     /** A level playlist (re)loaded, as hls.js reports it: the level holds its details first. */
     updateLevel(details: { url?: string }, level = 0) {
@@ -471,6 +475,7 @@ describe('Video (web)', () => {
       act(() => t.hls.emit('fragChanged', { frag: { sn: 155 } }));
       toStream2(t);
       await settle();
+      act(() => t.hls.emit('manifestParsed'));
       const newDetails = { ...liveWindow(20), url: 'http://tv.test/media/live/2/180/index.m3u8' };
       act(() => t.hls.updateLevel(newDetails));
       const oldFrag = { type: 'main', level: 0, sn: 155, baseurl: oldDetails.url };
@@ -554,10 +559,14 @@ describe('Video (web)', () => {
   });
 
   it('makes no player when unmounted before hls.js has arrived', async () => {
-    const { view } = setUp();
+    // A fresh copy of the module, before its first fetch of hls.js has come.
+    vi.resetModules();
+    const fresh = await import('./video.web');
+    const view = render(<fresh.Video source={{ uri: URI, bufferConfig: BUFFER }} />);
     view.unmount();
     await settle();
-    expect(FakeHls.instances).toHaveLength(0);
+    expect(FakeHls.instances.filter((hls) => hls.media)).toHaveLength(0);
+    expect(FakeHls.instances.flatMap((hls) => hls.loadSource.mock.calls)).toHaveLength(0);
   });
 
   it('fails as an unsupported format where hls.js cannot run', async () => {

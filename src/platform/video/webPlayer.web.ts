@@ -1,6 +1,6 @@
 import type { SelectedVideoTrack, VideoProps, VideoSource } from './video.types';
 import { toVideoError, type PlayerFailure } from './playerFailures';
-import { loadHls, type HlsClass, type HlsHost } from './hlsInstance.web';
+import { hlsIfLoaded, loadHls, type HlsClass, type HlsHost } from './hlsInstance.web';
 import { DEFAULT_BUFFER_FOR_PLAYBACK_MS } from './hlsSettings.web';
 import { keepBandwidthEstimate, videoTracksOf } from './qualityLevels.web';
 import { openOverHls, type StreamOverHls } from './streamOverHls.web';
@@ -68,13 +68,22 @@ export class WebPlayer {
       video.src = source.uri;
       video.load();
     } else {
-      loadHls()
-        .then(
-          (HlsClass) => this.open(HlsClass),
+      const loaded = hlsIfLoaded();
+      if (loaded) this.openGuarded(loaded);
+      else
+        loadHls().then(
+          (HlsClass) => this.openGuarded(HlsClass),
           (error: unknown) =>
             this.fail({ source: 'player', kind: 'library-unavailable', message: error instanceof Error ? error.message : String(error) }),
-        )
-        .catch((error: unknown) => this.fail({ source: 'hls', details: 'internalException', error }));
+        );
+    }
+  }
+
+  private openGuarded(HlsClass: HlsClass): void {
+    try {
+      this.open(HlsClass);
+    } catch (error) {
+      this.fail({ source: 'hls', details: 'internalException', error });
     }
   }
 

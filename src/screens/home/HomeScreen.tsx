@@ -50,7 +50,7 @@ export function HomeScreen() {
 }
 
 /** How long Home stays, at most, while the chosen channel's media session is on its way. */
-export const SESSION_WAIT_MS = 100;
+const SESSION_WAIT_MS = 100;
 
 /**
  * Opens the player on `channel`. Its media session is asked for at once and the route changes once
