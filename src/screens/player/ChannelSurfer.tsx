@@ -1,5 +1,5 @@
 import { useIsFocused, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { startTransition, useCallback, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { channelWithNumber } from '@/catalogue/lineup';
 import { LineupStore } from '@/catalogue/lineupStore';
 import { sameId, type Channel } from '@/catalogue/records';
@@ -29,13 +29,12 @@ export function ChannelSurfer() {
       if (watching && sameId(watching.id, channel.id)) return;
       if (!aheadSessions.peek(channel.id)) SurfStore.getState().askAhead(channel);
       SurfStore.getState().onWatch(channel);
-      // The channel before is closed and the new one asked for here, ahead of the route's change:
-      // with a session asked ahead, the player alone is drawn again and its stream starts at once,
-      // and the route follows in a transition without asking again.
+      // The channel before is closed and the new one asked for here, beside the route's change, so
+      // that one render shows the new channel; a session asked ahead starts its stream in it.
       const media = MediaStore.getState();
       media.onResetState();
       void media.fetchSession(channel);
-      startTransition(() => navigation.setParams({ channel }));
+      navigation.setParams({ channel });
     },
     [navigation],
   );
