@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { RunningServer } from '../server/src/app';
 import { createControlClient, type ControlClient } from '../e2e/harness';
 import { newContext, prepareProfile } from './browser';
+import { measureTracks, TRACKS_CHANNEL_ID, type TrackRun } from './tracks';
 import { VIDEO_WATCH, videoWatchScript, type FrameRecord, type KeyRecord, type MediaEventRecord, type RequestRecord, type VideoState } from './videoWatch';
 
 /** Channel changes timed per run, after its zap. */
@@ -133,6 +134,9 @@ export interface PlaybackResults {
   bare: PlaybackSide;
   ads: AdRun[];
   adKind: string;
+  /** Switching audio and subtitles on the channel with both; its name. */
+  tracks: TrackRun[];
+  tracksChannel: string;
 }
 
 function hlsVersion(): string {
@@ -552,6 +556,14 @@ export async function runPlayback({ browser, backend, stored, bareUrl, runs, pro
   client.memoryWithoutAhead = await measureMemory(browser, (context) => openClient(context, backend.url, stored, { askAhead: false }));
   progress(`playback: ${MEMORY_CHANGES} changes, bare page`);
   bare.memory = await measureMemory(browser, openBarePage);
+  const tracks: TrackRun[] = [];
+  const tracksChannel = await channelOf(backend.url, stored, TRACKS_CHANNEL_ID);
+  for (let i = 0; i < runs; i += 1) {
+    progress(`playback: audio and subtitles ${i + 1} of ${runs}`);
+    tracks.push(
+      tracksChannel ? await measureTracks(browser, backend.url, stored, tracksChannel.number) : { ok: false, reason: `no channel ${TRACKS_CHANNEL_ID} in the line-up` },
+    );
+  }
   await control.post('/ads', { kind: adKind });
   const ads: AdRun[] = [];
   try {
@@ -562,5 +574,23 @@ export async function runPlayback({ browser, backend, stored, bareUrl, runs, pro
   } finally {
     await control.post('/ads', { kind: 'none' });
   }
-  return { hlsVersion: hlsVersion(), channels: warmUp.cards, client, bare, ads, adKind };
+  return {
+    hlsVersion: hlsVersion(),
+    channels: warmUp.cards,
+    client,
+    bare,
+    ads,
+    adKind,
+    tracks,
+    tracksChannel: tracksChannel ? `${tracksChannel.name} (number ${tracksChannel.number})` : `channel ${TRACKS_CHANNEL_ID}`,
+  };
+}
+
+/** A channel of the line-up, as the TV of the stored records is given it. */
+async function channelOf(url: string, stored: Record<string, string>, id: number): Promise<{ name: string; number: number } | undefined> {
+  const token = (JSON.parse(stored.STK_DEVICE_KEYS ?? '{}') as { access_token?: string }).access_token;
+  const response = await fetch(new URL('/api/v1/tv/categories', url), { headers: { authorization: `Bearer ${token}` } });
+  if (!response.ok) return undefined;
+  const categories = (await response.json()) as Array<{ channels: Array<{ id: number; name: string; number: number }> }>;
+  return categories.flatMap((category) => category.channels).find((channel) => channel.id === id);
 }

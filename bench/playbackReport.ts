@@ -2,6 +2,7 @@
 // memory after many changes, and the ad break.
 import { AD_START_LIMIT_MS, AD_WATCH_MS, CHANGES_PER_RUN, MEMORY_CHANGES, NUMBERS_PER_RUN, SURFS_PER_RUN, type AdRun, type Change, type Memory, type MemoryRun, type PlaybackResults, type PlaybackRun, type PlaybackSide, type Tune, type Zap } from './playback';
 import { median, table } from './report';
+import { printTracks } from './tracks';
 
 type Ok = Extract<PlaybackRun, { ok: true }>;
 type AdOk = Extract<AdRun, { ok: true }>;
@@ -213,6 +214,7 @@ export function printPlayback(results: PlaybackResults, runs: number): void {
       " getVideoPlaybackQuality().totalVideoFrames and currentTime\nmoved by, and the ad's own.\n",
   );
   console.log(adTable(results.ads));
+  printTracks(results.tracks, results.tracksChannel);
   const failed = failures(results);
   if (failed.length > 0) console.log(`\n${failed.join('\n')}`);
 }

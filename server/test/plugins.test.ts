@@ -7,10 +7,12 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildControl } from '../src/control';
-import { acceptEmptyJsonBodies, installErrorReplies } from '../src/http';
+import { guidePlugin } from '../src/guide/plugin';
+import { acceptEmptyJsonBodies, checkRouteSchemas, installErrorReplies } from '../src/http';
 import type { ServerOptions } from '../src/options';
 import { socketsPlugin } from '../src/plugins/sockets';
 import { storesPlugin } from '../src/plugins/stores';
+import { webPlugin } from '../src/plugins/web';
 import { adMediaPlugin, adRequestPlugin } from '../src/routes/ads';
 import { cataloguePlugin } from '../src/routes/catalogue';
 import { linkPlugin } from '../src/routes/link';
@@ -25,6 +27,7 @@ async function alone(register: (app: FastifyInstance) => PromiseLike<unknown>, s
   const dir = mkdtempSync(join(tmpdir(), 'livetv-plugin-'));
   const app = Fastify();
   acceptEmptyJsonBodies(app);
+  checkRouteSchemas(app);
   installErrorReplies(app, () => {});
   await app.register(storesPlugin, {
     dbFile: join(dir, 'livetv.sqlite'),
@@ -104,6 +107,17 @@ describe('each plugin alone', () => {
     expect(again.statusCode).toBe(304);
   });
 
+  it('guide: answers a signed-in TV the demo schedule of a window, and refuses one over a day', async () => {
+    const now = Date.UTC(2026, 11, 24, 20) / 1000;
+    const app = await alone((a) => tvScope(a, guidePlugin), { clock: () => now * 1000 });
+    const { access_token: token } = app.tokens.issue(deviceIn(app).serviceId);
+    const guide = await app.inject({ method: 'GET', url: `/tv/guide?from=${now}&to=${now + 3600}&channels=1`, headers: bearer(token) });
+    expect(guide.statusCode).toBe(200);
+    expect(guide.json()).toEqual([{ channel_id: 1, programmes: [expect.objectContaining({ start: now, stop: now + 3600, category: 'News' })] }]);
+    const wide = await app.inject({ method: 'GET', url: `/tv/guide?from=${now}&to=${now + 86_401}`, headers: bearer(token) });
+    expect([wide.statusCode, Object.keys(wide.json().errors)]).toEqual([422, ['to']]);
+  });
+
   it('ad request: checks the targeting record before the signature', async () => {
     const app = await alone((a) => tvScope(a, adRequestPlugin));
     const device = deviceIn(app);
@@ -147,6 +161,23 @@ describe('each plugin alone', () => {
     const linked = await app.inject({ method: 'POST', url: '/link', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() });
     expect(linked.statusCode).toBe(200);
     expect(app.accounts.accountOf(serviceId)?.email).toBe('ann@example.org');
+  });
+
+  it('web: records API requests, answers dot paths 404 and lets route faults answer for a route', async () => {
+    const app = await alone(async (a) => {
+      await a.register(socketsPlugin);
+      await a.register(webPlugin, { staticDir: null, scriptHashes: [] });
+      await a.register(livePlugin);
+    });
+    const dot = await app.inject({ method: 'GET', url: '/media/.hidden/x' });
+    expect([dot.statusCode, dot.json()]).toEqual([404, { errors: { path: ['not found'] } }]);
+    await app.inject({ method: 'GET', url: '/api/v1/nothing?x=1' });
+    expect(app.requestLog.list().map((r) => [r.method, r.path])).toEqual([['GET', '/api/v1/nothing']]);
+    app.faults.add('route', { method: 'GET', route: '/media/live/:channel/master.m3u8', status: 503, answer: { text: 'down', type: 'text/plain' } }, 1);
+    const faulted = await app.inject({ method: 'GET', url: '/media/live/1/master.m3u8' });
+    expect([faulted.statusCode, faulted.body]).toEqual([503, 'down']);
+    expect((await app.inject({ method: 'GET', url: '/media/live/1/master.m3u8' })).statusCode).toBe(200);
+    expect(dot.headers['x-frame-options']).toBe('DENY');
   });
 
   it('control API: asks for its token and drives the stores of the app it controls', async () => {

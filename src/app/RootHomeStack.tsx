@@ -21,6 +21,7 @@ const WatchTVChannel = lazyScreen(
   <View style={{ flex: 1, backgroundColor: '#000' }} />,
 );
 const QualityControlDrawer = lazyScreen(() => import('@/screens/player/QualityControlDrawer').then((m) => m.QualityControlDrawer));
+const TrackControlDrawer = lazyScreen(() => import('@/screens/player/TrackControlDrawer').then((m) => m.TrackControlDrawer));
 const ChannelInfo = lazyScreen(() => import('@/screens/channelInfo/ChannelInfo').then((m) => m.ChannelInfo));
 
 // The tabs keep their positions: the side menu marks Account at 3 and Info at 4.
@@ -78,7 +79,7 @@ export const RootHomeStack = createNativeStackNavigator({
     HomeGroup: { screens: { RootHome: BundledHomeStack } },
     Modal: {
       screenOptions: { presentation: 'transparentModal', animation: 'none', contentStyle: { backgroundColor: 'transparent' } },
-      screens: { Toast, LogOut: LogOutModal, Quality: QualityControlDrawer, ChannelInfo, Ads: AdsModal },
+      screens: { Toast, LogOut: LogOutModal, Quality: QualityControlDrawer, Tracks: TrackControlDrawer, ChannelInfo, Ads: AdsModal },
     },
   },
 });

@@ -38,6 +38,9 @@ export const STG_RECENT_CHANNELS = 'STG_RECENT_CHANNELS';
 /** How many recently watched channels are kept. */
 export const RECENT_CHANNELS_LIMIT = 10;
 
+/** The audio language and subtitle choice last made on this TV, in the plain store. */
+export const STG_TRACK_CHOICE = 'STG_TRACK_CHOICE';
+
 /**
  * In the plain store: "off" stops the player from asking ahead for the neighbours' media
  * sessions and master playlists, for a TV short of memory or traffic.

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { plainStore } from '@/platform/storage/storage';
-import { STG_DEVICE_REG, STG_RECENT_CHANNELS, STK_DEVICE_KEY } from './config';
+import { STG_DEVICE_REG, STG_RECENT_CHANNELS, STG_TRACK_CHOICE, STK_DEVICE_KEY } from './config';
 import { secureStore } from './secureStore';
 import { parseJSON } from './parseJSON';
 
@@ -125,3 +125,39 @@ export function writeRecentChannels(channels: readonly StoredChannel[]): Promise
 }
 
 const recentWrites = createQueue();
+
+// The viewer's audio and subtitle choice: not secret either, so in the plain store.
+const languageTag = v.pipe(v.string(), v.trim(), v.nonEmpty(), v.maxLength(35));
+const TrackChoiceSchema = v.object({
+  audioLanguage: v.optional(languageTag),
+  subtitleLanguage: v.optional(languageTag),
+  subtitlesOn: v.optional(v.boolean()),
+});
+
+export type StoredTrackChoice = v.InferOutput<typeof TrackChoiceSchema>;
+
+/** The stored choice; empty when none is stored. One that does not read is dropped, never fatal. */
+export async function readTrackChoice(): Promise<StoredTrackChoice> {
+  let stored: string | null;
+  try {
+    stored = await plainStore.getItem(STG_TRACK_CHOICE);
+  } catch {
+    return {};
+  }
+  if (stored === null) return {};
+  // A list passes for an object with valibot; it is no choice.
+  const choice = Array.isArray(parseJSON(stored)) ? undefined : check(TrackChoiceSchema, stored);
+  if (choice) return choice;
+  await plainStore.removeItem(STG_TRACK_CHOICE).catch(() => undefined);
+  return {};
+}
+
+/** Replaces the choice; writes run one after another, so the last one made is the one kept. */
+export function writeTrackChoice(choice: StoredTrackChoice): Promise<void> {
+  const { audioLanguage, subtitleLanguage, subtitlesOn } = choice;
+  return trackChoiceWrites.run(() =>
+    plainStore.setItem(STG_TRACK_CHOICE, JSON.stringify({ audioLanguage, subtitleLanguage, subtitlesOn })),
+  );
+}
+
+const trackChoiceWrites = createQueue();

@@ -1,7 +1,7 @@
 import type { Channel as SocketChannel } from 'phoenix';
 import type { StateCreator } from 'zustand';
 import type { BackendId, Channel, FetchState } from '@/catalogue/records';
-import type { VideoHandle, VideoTrackInfo } from '@/platform/video/video.types';
+import type { MediaTrackInfo, TrackErrorReport, VideoHandle, VideoTrackInfo } from '@/platform/video/video.types';
 import type { AdsLoader, AdsRequest, AdsSettings } from './adsLoader';
 import type {
   AdsState,
@@ -12,6 +12,7 @@ import type {
   PlayState,
   VideoTrack,
 } from './mediaRecords';
+import type { TrackPreference } from './trackChoice';
 import type { VastDocument } from './vast';
 
 export interface MediaServiceSlice {
@@ -55,6 +56,37 @@ export interface PlaybackSlice {
   onPlaybackError: (error: PlayerError) => void;
   /** `afresh` (the viewer's Retry) clears the recovery bound. */
   onRecoverError: (options?: { afresh?: boolean }) => void;
+}
+
+export interface TracksSlice {
+  /** The stream's audio renditions; absent until it has told them. */
+  audioTracks?: MediaTrackInfo[];
+  /** The stream's subtitle renditions; absent until it has told them. */
+  textTracks?: MediaTrackInfo[];
+  /** The audio playing; absent for the stream's default before the renditions are known. */
+  selectedAudioId?: number;
+  /** The subtitles shown; absent for none. */
+  selectedTextId?: number;
+  /** The subtitle text due now; empty when none is. */
+  subtitleText: string;
+  /** The viewer chose a rendition on this stream. */
+  tracksChosen: boolean;
+  /** The choice last made on this TV, applied to every stream. */
+  trackPreference: TrackPreference;
+  trackPreferenceLoaded: boolean;
+  /** A short notice over the video about the audio or subtitles; `id` tells one from the next. */
+  trackNotice?: { message: string; id: number };
+  loadTrackPreference: () => Promise<void>;
+  setAudioTracks: (tracks: readonly MediaTrackInfo[] | undefined) => void;
+  setTextTracks: (tracks: readonly MediaTrackInfo[] | undefined) => void;
+  chooseAudio: (id: number) => void;
+  /** Nothing turns subtitles off. */
+  chooseSubtitles: (id?: number) => void;
+  /** The captions key: subtitles on in the preferred language, or off, with a notice saying which. */
+  toggleCaptions: () => void;
+  onSubtitleCue: (text: string) => void;
+  onTrackError: (report: TrackErrorReport) => void;
+  clearTrackNotice: (id: number) => void;
 }
 
 export interface SkipState {
@@ -112,6 +144,6 @@ export interface AnalyticsSlice {
   pushInterop: (event: 'stats:playback' | 'ads:event', payload: () => Record<string, unknown>) => void;
 }
 
-export type MediaStoreState = MediaServiceSlice & PlaybackSlice & AdsSlice & AnalyticsSlice;
+export type MediaStoreState = MediaServiceSlice & PlaybackSlice & TracksSlice & AdsSlice & AnalyticsSlice;
 
 export type MediaSlice<T> = StateCreator<MediaStoreState, [], [], T>;

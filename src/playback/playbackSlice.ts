@@ -2,6 +2,7 @@ import { FetchState, sameId } from '@/catalogue/records';
 import { describeError, log } from '@/core/log';
 import { AUTO_TRACK, PlayState, type VideoTrack } from './mediaRecords';
 import type { MediaSlice, PlaybackSlice } from './MediaStoreState';
+import { TRACKS_CLEARED } from './tracksSlice';
 
 /** Recoveries of one channel allowed in a row before the viewer is told. */
 export const MAX_RECOVERIES = 3;
@@ -116,6 +117,7 @@ export const createPlaybackSlice: MediaSlice<PlaybackSlice> = (set, get) => ({
       playbackState: PlayState.IDLE,
       playBackProgress: undefined,
       selectedTrack: undefined,
+      ...TRACKS_CLEARED,
     });
   },
 

@@ -25,6 +25,7 @@ export const IONICONS_GLYPHS = {
 
 export const MATERIAL_ICONS_GLYPHS = {
   'nearby-error': 0xf03b,
+  'subtitles': 0xe048,
 } as const;
 
 /** Each set as the icon library names its font. */

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Directions, SpatialNavigation } from 'react-tv-space-navigation';
 import { subscribeRemoteKeys } from '@/platform/remoteKeys/remoteKeys';
 import type { RemoteKey } from '@/platform/remoteKeys/remoteKeys.types';
+import { sharedSource } from '@/platform/remoteKeys/sharedSource';
 
 // The focus navigation and the back key both listen to the platform's one key source.
 const DIRECTIONS: Partial<Record<RemoteKey, Directions>> = {
@@ -16,25 +17,13 @@ const DIRECTIONS: Partial<Record<RemoteKey, Directions>> = {
 // focus navigation and every other listener (a number entry keeps select and back so).
 type Capture = (key: RemoteKey) => boolean;
 const captures: Capture[] = [];
-const listeners = new Set<(key: RemoteKey) => void>();
-let detach: (() => void) | undefined;
-
-function dispatch(key: RemoteKey): void {
-  for (const capture of [...captures].reverse()) if (capture(key)) return;
-  for (const listener of [...listeners]) listener(key);
-}
-
-function listen(listener: (key: RemoteKey) => void): () => void {
-  if (listeners.size === 0) detach = subscribeRemoteKeys(dispatch);
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-    if (listeners.size === 0) {
-      detach?.();
-      detach = undefined;
-    }
-  };
-}
+// Captures hear keys only while some listener keeps the platform's source attached.
+const listen = sharedSource<RemoteKey>((emit) =>
+  subscribeRemoteKeys((key) => {
+    for (const capture of [...captures].reverse()) if (capture(key)) return;
+    emit(key);
+  }),
+);
 
 let configured = false;
 

@@ -15,6 +15,7 @@ export type RemoteKey =
   | 'play'
   | 'pause'
   | 'info'
+  | 'captions'
   | RemoteDigit;
 
 export const REMOTE_DIGITS: readonly RemoteDigit[] = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];

@@ -29,12 +29,12 @@ describe('the keyboard as the remote', () => {
     expect(taken.every(Boolean)).toBe(true);
   });
 
-  it('gives the channel, media, info and digit keys, and leaves them to the browser with Ctrl, Alt or Meta', () => {
+  it('gives the channel, media, info, captions and digit keys, and leaves them to the browser with Ctrl, Alt or Meta', () => {
     const pressed: RemoteKey[] = [];
     unsubscribe = subscribeRemoteKeys((key) => pressed.push(key));
-    const keys = ['PageUp', 'PageDown', ' ', 'i', 'I', 'MediaPlayPause', 'MediaPlay', 'MediaPause', 'ChannelUp', 'ChannelDown', 'Info', '0', '5', '9'];
+    const keys = ['PageUp', 'PageDown', ' ', 'i', 'I', 'MediaPlayPause', 'MediaPlay', 'MediaPause', 'ChannelUp', 'ChannelDown', 'Info', 'c', 'C', 'ClosedCaptionToggle', '0', '5', '9'];
     expect(keys.map((key) => keyDown(key).defaultPrevented).every(Boolean)).toBe(true);
-    expect(pressed).toEqual(['channelUp', 'channelDown', 'playPause', 'info', 'info', 'playPause', 'play', 'pause', 'channelUp', 'channelDown', 'info', '0', '5', '9']);
+    expect(pressed).toEqual(['channelUp', 'channelDown', 'playPause', 'info', 'info', 'playPause', 'play', 'pause', 'channelUp', 'channelDown', 'info', 'captions', 'captions', 'captions', '0', '5', '9']);
     for (const modifier of ['ctrlKey', 'altKey', 'metaKey']) {
       const event = new KeyboardEvent('keydown', { key: '1', [modifier]: true, bubbles: true, cancelable: true });
       document.body.dispatchEvent(event);

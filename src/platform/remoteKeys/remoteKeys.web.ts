@@ -1,7 +1,8 @@
 import { REMOTE_DIGITS, type RemoteKey } from './remoteKeys.types';
+import { sharedSource } from './sharedSource';
 
 // The keyboard is the remote: arrows are the D-pad, Enter is select, Backspace and Escape are
-// back, PageUp and PageDown the channel keys, Space play/pause and "i" info. Keyboards with media
+// back, PageUp and PageDown the channel keys, Space play/pause, "i" info and "c" captions. Keyboards with media
 // keys give their own names for these, which count too.
 const KEYS: Record<string, RemoteKey> = {
   ArrowUp: 'up',
@@ -22,6 +23,9 @@ const KEYS: Record<string, RemoteKey> = {
   i: 'info',
   I: 'info',
   Info: 'info',
+  c: 'captions',
+  C: 'captions',
+  ClosedCaptionToggle: 'captions',
   ...Object.fromEntries(REMOTE_DIGITS.map((digit) => [digit, digit])),
 };
 
@@ -34,21 +38,14 @@ function isTyping(event: KeyboardEvent): boolean {
   return !!target && (target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA');
 }
 
-const listeners = new Set<(key: RemoteKey) => void>();
-
 // One window listener for every subscriber, present only while there is one.
-function onKeyDown(event: KeyboardEvent): void {
-  const key = Object.hasOwn(KEYS, event.key) ? KEYS[event.key] : undefined;
-  if (!key || isTyping(event) || withShortcutModifier(event)) return;
-  event.preventDefault();
-  for (const listener of [...listeners]) listener(key);
-}
-
-export function subscribeRemoteKeys(listener: (key: RemoteKey) => void): () => void {
-  if (listeners.size === 0) window.addEventListener('keydown', onKeyDown);
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-    if (listeners.size === 0) window.removeEventListener('keydown', onKeyDown);
+export const subscribeRemoteKeys = sharedSource<RemoteKey>((emit) => {
+  const onKeyDown = (event: KeyboardEvent) => {
+    const key = Object.hasOwn(KEYS, event.key) ? KEYS[event.key] : undefined;
+    if (!key || isTyping(event) || withShortcutModifier(event)) return;
+    event.preventDefault();
+    emit(key);
   };
-}
+  window.addEventListener('keydown', onKeyDown);
+  return () => window.removeEventListener('keydown', onKeyDown);
+});

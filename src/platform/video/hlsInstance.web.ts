@@ -91,9 +91,9 @@ export class HlsHost {
 }
 
 /** Makes the spare instance now, while nothing plays, so that the first stream need not wait for it. */
-export function prepareSpareHls(HlsClass: HlsClass): void {
+export function prepareSpareHls(HlsClass: HlsClass, settings: Partial<HlsConfig>): void {
   if (spare || !HlsClass.isSupported()) return;
-  spare = new HlsClass({ testBandwidth: false });
+  spare = new HlsClass({ testBandwidth: false, ...settings });
 }
 
 /** The spare instance given up (for tests and for a page that stops playing for good). */

@@ -5,6 +5,7 @@ import type { HlsClass, HlsHost, HlsStream } from './hlsInstance.web';
 import { hlsSettingsFor } from './hlsSettings.web';
 import { LiveWindow } from './liveWindow.web';
 import { keepBandwidthEstimate, QualityChoice, startingEstimate } from './qualityLevels.web';
+import { trackConfig } from './tracks.web';
 
 /** Retries the native player makes after it has excluded every rendition. */
 const SEGMENT_RETRIES = 3;
@@ -33,7 +34,8 @@ export function openOverHls(
   reports: StreamOverHlsReports,
 ): StreamOverHls {
   const settings = hlsSettingsFor(HlsClass, source.bufferConfig);
-  const stream = host.open(HlsClass, source.uri, { ...settings, ...startingEstimate() });
+  // The tracks' settings are made with the instance: an instance kept from a stream before has them.
+  const stream = host.open(HlsClass, source.uri, { ...settings, ...trackConfig(HlsClass), ...startingEstimate() });
   const { hls } = stream;
   const quality = new QualityChoice(hls, track);
   const live = new LiveWindow(hls, settings.liveMaxLatencyDuration, reports.fail);

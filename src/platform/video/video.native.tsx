@@ -6,6 +6,7 @@ import RNVideo, {
   type SelectedVideoTrack as NativeSelectedVideoTrack,
   type VideoRef,
 } from 'react-native-video';
+import { cueText, defaultsOf, HIDDEN_SUBTITLES, nativeAudioSelection, nativeTextSelection, tracksOf } from './tracks.native';
 import type { VideoHandle, VideoProps } from './video.types';
 
 // On the TV the video view is react-native-video itself; this only renames what differs.
@@ -19,11 +20,20 @@ export function Video({
   ref,
   source,
   selectedVideoTrack,
+  selectedAudioTrack,
+  selectedTextTrack,
   onLoad,
   onError,
+  onAudioTracks,
+  onTextTracks,
+  onSubtitleCue,
+  onTrackError: _onTrackError,
   ...rest
 }: VideoProps & { ref?: Ref<VideoHandle> }) {
   const player = useRef<VideoRef>(null);
+  // The renditions the player first played, per stream: the stream's defaults.
+  const defaults = useRef<{ uri: string; audio?: Set<number>; text?: Set<number> }>({ uri: source.uri });
+  if (defaults.current.uri !== source.uri) defaults.current = { uri: source.uri };
   useImperativeHandle(
     ref,
     () => ({
@@ -47,14 +57,40 @@ export function Video({
     ? (data) => onLoad({ videoTracks: data.videoTracks ?? [], duration: data.duration, currentTime: data.currentTime })
     : undefined;
   const handleError: ReactVideoProps['onError'] = onError ? (data) => onError({ error: { ...data.error } }) : undefined;
+  // A failed rendition reaches the app as a player error here: the native player tells no other way.
+  const handleAudioTracks: ReactVideoProps['onAudioTracks'] = onAudioTracks
+    ? ({ audioTracks }) => {
+        defaults.current.audio ??= defaultsOf(audioTracks);
+        onAudioTracks({ audioTracks: tracksOf(audioTracks, defaults.current.audio) });
+      }
+    : undefined;
+  const handleTextTracks: ReactVideoProps['onTextTracks'] = onTextTracks
+    ? ({ textTracks }) => {
+        defaults.current.text ??= defaultsOf(textTracks);
+        onTextTracks({ textTracks: tracksOf(textTracks, defaults.current.text) });
+      }
+    : undefined;
+  const handleCue: ReactVideoProps['onTextTrackDataChanged'] = onSubtitleCue
+    ? (data) => onSubtitleCue({ text: cueText(data) })
+    : undefined;
+  const audioIndex = selectedAudioTrack?.type === 'index' ? selectedAudioTrack.value : -1;
+  const textIndex = selectedTextTrack?.type === 'index' ? selectedTextTrack.value : -1;
+  const audio = useMemo(() => nativeAudioSelection(audioIndex < 0 ? undefined : { type: 'index', value: audioIndex }), [audioIndex]);
+  const text = useMemo(() => nativeTextSelection(textIndex < 0 ? undefined : { type: 'index', value: textIndex }), [textIndex]);
 
   return (
     <RNVideo
       ref={player}
       source={nativeSource}
       selectedVideoTrack={track}
+      selectedAudioTrack={audio}
+      selectedTextTrack={text}
+      subtitleStyle={HIDDEN_SUBTITLES}
       onLoad={handleLoad}
       onError={handleError}
+      onAudioTracks={handleAudioTracks}
+      onTextTracks={handleTextTracks}
+      onTextTrackDataChanged={handleCue}
       {...rest}
     />
   );

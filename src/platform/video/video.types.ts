@@ -43,6 +43,33 @@ export interface VideoErrorReport {
 
 export type SelectedVideoTrack = { type: 'auto' } | { type: 'resolution'; value: number };
 
+/** An alternate audio or subtitle rendition; `id` is its place in the player's list of that kind. */
+export interface MediaTrackInfo {
+  id: number;
+  /** The language tag the stream gives it, if any. */
+  language?: string;
+  name: string;
+  /** The stream plays it when nothing is chosen. */
+  isDefault: boolean;
+}
+
+/** `system`: the stream's default audio. */
+export type SelectedAudioTrack = { type: 'system' } | { type: 'index'; value: number };
+/** `disabled`: no subtitles. */
+export type SelectedTextTrack = { type: 'disabled' } | { type: 'index'; value: number };
+
+/**
+ * A rendition that could not be played. The video plays on: failed subtitles are turned off and
+ * failed audio gives way to the default audio, by the player itself.
+ */
+export interface TrackErrorReport {
+  kind: 'audio' | 'text';
+  id: number;
+  message: string;
+  /** For audio: the rendition the player went over to. */
+  fallback?: number;
+}
+
 /** Milliseconds. */
 export interface BufferConfig {
   minBufferMs: number;
@@ -62,6 +89,8 @@ export interface VideoProps {
   muted?: boolean;
   progressUpdateInterval?: number;
   selectedVideoTrack?: SelectedVideoTrack;
+  selectedAudioTrack?: SelectedAudioTrack;
+  selectedTextTrack?: SelectedTextTrack;
   resizeMode?: 'none' | 'contain' | 'cover' | 'stretch';
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -71,6 +100,16 @@ export interface VideoProps {
   onBuffer?: (report: { isBuffering: boolean }) => void;
   onEnd?: () => void;
   onError?: (report: VideoErrorReport) => void;
+  /** The stream's audio renditions, once known and whenever they change. */
+  onAudioTracks?: (report: { audioTracks: MediaTrackInfo[] }) => void;
+  /** The stream's subtitle renditions, once known and whenever they change. */
+  onTextTracks?: (report: { textTracks: MediaTrackInfo[] }) => void;
+  /**
+   * The subtitle text due now, lines joined by a line break, and an empty text when none is;
+   * the player draws none of its own.
+   */
+  onSubtitleCue?: (report: { text: string }) => void;
+  onTrackError?: (report: TrackErrorReport) => void;
 }
 
 /** What the screens may do to a running video. */

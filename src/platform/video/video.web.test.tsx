@@ -23,8 +23,9 @@ const FakeHls = vi.hoisted(() => {
       LEVEL_SWITCHED: 'hlsLevelSwitched',
       MEDIA_ATTACHED: 'hlsMediaAttached',
       ERROR: 'error',
-      MEDIA_ATTACHING: 'hlsMediaAttaching',
-      MEDIA_DETACHING: 'hlsMediaDetaching',
+      AUDIO_TRACKS_UPDATED: 'hlsAudioTracksUpdated',
+      SUBTITLE_TRACKS_UPDATED: 'hlsSubtitleTracksUpdated',
+      SUBTITLE_TRACK_SWITCH: 'hlsSubtitleTrackSwitch',
     };
     static instances: FakeHls[] = [];
     static log: string[] = [];
@@ -40,7 +41,16 @@ const FakeHls = vi.hoisted(() => {
         abort() {}
         destroy() {}
       },
+      errorController: class {
+        onErrorOut() {}
+      },
     };
+    // A stream without alternate renditions (the tracks have tests of their own).
+    readonly audioTracks = [];
+    readonly subtitleTracks = [];
+    audioTrack = -1;
+    subtitleTrack = -1;
+    subtitleDisplay = true;
     readonly handlers = new Map<string, Handler[]>();
     // New level objects for every source, as hls.js makes when it loads a manifest.
     levels: Array<{ height: number; width: number; bitrate: number; details?: unknown }> = [];
@@ -456,12 +466,14 @@ describe('Video (web)', () => {
 
     it('is loaded on the same hls.js instance, without the listeners of the stream before', async () => {
       const t = await started();
+      const listeners = () => [...t.hls.handlers.values()].map((handlers) => handlers.length);
+      const before = listeners();
       toStream2(t);
       await settle();
       expect(FakeHls.instances).toHaveLength(1);
       expect(FakeHls.log).toEqual(['attach 0']);
       expect(t.hls.loadSource.mock.calls).toEqual([[URI], [URI_2]]);
-      expect(['error', 'fragBuffered', 'levelUpdated'].map((event) => t.hls.handlers.get(event)?.length)).toEqual([1, 1, 1]);
+      expect(listeners()).toEqual(before);
       // The new stream starts afresh: it reports its own load once it can play.
       act(() => t.hls.emit('fragBuffered'));
       expect(t.onLoad).toHaveBeenCalledTimes(2);

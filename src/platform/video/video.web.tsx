@@ -2,6 +2,7 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type
 import { View } from 'react-native';
 import type { VideoHandle, VideoProps } from './video.types';
 import { HlsHost, loadHls, prepareSpareHls } from './hlsInstance.web';
+import { trackConfig } from './tracks.web';
 import { WebPlayer } from './webPlayer.web';
 
 // A thin adapter that gives hls.js the native player's props, reports and failures. hls.js is
@@ -10,7 +11,7 @@ import { WebPlayer } from './webPlayer.web';
 
 // Fetched as soon as the player's own code is, while the media session is being asked for, and
 // an instance made ready for the first stream.
-loadHls().then(prepareSpareHls, () => {});
+loadHls().then((HlsClass) => prepareSpareHls(HlsClass, trackConfig(HlsClass)), () => {});
 
 const OBJECT_FIT: Record<NonNullable<VideoProps['resizeMode']>, CSSProperties['objectFit']> = {
   none: 'contain',
@@ -21,7 +22,8 @@ const OBJECT_FIT: Record<NonNullable<VideoProps['resizeMode']>, CSSProperties['o
 
 /** The video view on the web: a `<video>` element filling its box, driven by hls.js. */
 export function Video(props: VideoProps & { ref?: Ref<VideoHandle> }) {
-  const { ref, source, paused, muted, selectedVideoTrack, progressUpdateInterval, resizeMode, style, testID } = props;
+  const { ref, source, paused, muted, selectedVideoTrack, selectedAudioTrack, selectedTextTrack, progressUpdateInterval, resizeMode, style, testID } =
+    props;
   const element = useRef<HTMLVideoElement>(null);
   const player = useRef<WebPlayer | null>(null);
   // The element's hls.js instance, kept from one stream to the next while the element lives.
@@ -60,6 +62,10 @@ export function Video(props: VideoProps & { ref?: Ref<VideoHandle> }) {
   useEffect(() => player.current?.setProgressInterval(progressUpdateInterval), [progressUpdateInterval]);
   const trackKey = selectedVideoTrack?.type === 'resolution' ? selectedVideoTrack.value : -1;
   useEffect(() => player.current?.setTrack(latest.current.selectedVideoTrack), [trackKey]);
+  const audioKey = selectedAudioTrack?.type === 'index' ? selectedAudioTrack.value : -1;
+  useEffect(() => player.current?.setAudioTrack(latest.current.selectedAudioTrack), [audioKey]);
+  const textKey = selectedTextTrack?.type === 'index' ? selectedTextTrack.value : -1;
+  useEffect(() => player.current?.setTextTrack(latest.current.selectedTextTrack), [textKey]);
 
   useImperativeHandle(
     ref,

@@ -1,9 +1,10 @@
-import type { SelectedVideoTrack, VideoProps, VideoSource } from './video.types';
+import type { SelectedAudioTrack, SelectedTextTrack, SelectedVideoTrack, VideoProps, VideoSource } from './video.types';
 import { toVideoError, type PlayerFailure } from './playerFailures';
 import { hlsIfLoaded, loadHls, type HlsClass, type HlsHost } from './hlsInstance.web';
 import { DEFAULT_BUFFER_FOR_PLAYBACK_MS } from './hlsSettings.web';
 import { keepBandwidthEstimate, videoTracksOf } from './qualityLevels.web';
 import { openOverHls, type StreamOverHls } from './streamOverHls.web';
+import { StreamTracks } from './tracks.web';
 import { VideoReports } from './videoReports.web';
 
 const DEFAULT_PROGRESS_INTERVAL_MS = 250;
@@ -38,6 +39,7 @@ const MEDIA_EVENTS = [
 /** One stream on one video element, from opening to release: the element's events turned into the native player's reports. */
 export class WebPlayer {
   private over: StreamOverHls | null = null;
+  private tracks: StreamTracks | null = null;
   private disposed = false;
   private failed = false;
   private started = false;
@@ -98,6 +100,7 @@ export class WebPlayer {
       fail: (failure) => this.fail(failure),
       failed: () => this.failed,
     });
+    this.tracks = new StreamTracks(this.over.stream.hls, HlsClass, this.video, this.props, this.over.stream);
     this.applyPaused();
   }
 
@@ -116,6 +119,14 @@ export class WebPlayer {
   setTrack(track: SelectedVideoTrack | undefined): void {
     this.track = track;
     if (!this.disposed && !this.failed) this.over?.quality.choose(track);
+  }
+
+  setAudioTrack(track: SelectedAudioTrack | undefined): void {
+    this.tracks?.setAudio(track);
+  }
+
+  setTextTrack(track: SelectedTextTrack | undefined): void {
+    this.tracks?.setText(track);
   }
 
   setProgressInterval(ms: number | undefined): void {
@@ -143,6 +154,8 @@ export class WebPlayer {
     this.disposed = true;
     clearInterval(this.progressTimer);
     for (const type of MEDIA_EVENTS) this.video.removeEventListener(type, this.onMediaEvent);
+    this.tracks?.dispose();
+    this.tracks = null;
     if (this.over) {
       keepBandwidthEstimate(this.over.stream.hls);
       this.over.stream.release();

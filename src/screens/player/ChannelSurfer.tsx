@@ -68,6 +68,9 @@ export function ChannelSurfer() {
       case 'info':
         if (media.currentChannel) navigation.navigate('ChannelInfo');
         return;
+      case 'captions':
+        media.toggleCaptions();
+        return;
       default:
     }
   });

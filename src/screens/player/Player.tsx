@@ -5,8 +5,17 @@ import { PlayState } from '@/playback/mediaRecords';
 import { MediaStore, useMediaStore } from '@/playback/mediaStore';
 import { parsePlayBackError } from '@/playback/playbackErrors';
 import { Video } from '@/platform/video/video';
-import type { BufferConfig, SelectedVideoTrack, VideoHandle, VideoProps } from '@/platform/video/video.types';
+import type {
+  BufferConfig,
+  SelectedAudioTrack,
+  SelectedTextTrack,
+  SelectedVideoTrack,
+  VideoHandle,
+  VideoProps,
+} from '@/platform/video/video.types';
 import { MediaControlsProvider } from './controls/controlsStore';
+import { Subtitles } from './Subtitles';
+import { TrackNotice } from './TrackNotice';
 import { VideoControlsWrapper } from './controls/VideoControlsWrapper';
 
 const BUFFER: BufferConfig = {
@@ -30,7 +39,14 @@ const reports: Omit<VideoProps, 'source'> = {
   onBuffer: () => log.info('ON-BUFFERING'),
   onProgress: (progress) => MediaStore.getState().onProgressUpdate(progress),
   onError: (report) => MediaStore.getState().onPlaybackError(parsePlayBackError(report)),
+  onAudioTracks: ({ audioTracks }) => MediaStore.getState().setAudioTracks(audioTracks),
+  onTextTracks: ({ textTracks }) => MediaStore.getState().setTextTracks(textTracks),
+  onSubtitleCue: ({ text }) => MediaStore.getState().onSubtitleCue(text),
+  onTrackError: (report) => MediaStore.getState().onTrackError(report),
 };
+
+const SYSTEM_AUDIO: SelectedAudioTrack = { type: 'system' };
+const NO_SUBTITLES: SelectedTextTrack = { type: 'disabled' };
 
 /** The channel's video over the whole screen, with the controls over it. */
 export function Player({ uri }: { uri: string }) {
@@ -41,6 +57,17 @@ export function Player({ uri }: { uri: string }) {
   const selectedVideoTrack = useMemo<SelectedVideoTrack>(
     () => (height ? { type: 'resolution', value: height } : AUTO),
     [height],
+  );
+
+  const audioId = useMediaStore.use.selectedAudioId();
+  const textId = useMediaStore.use.selectedTextId();
+  const selectedAudioTrack = useMemo<SelectedAudioTrack>(
+    () => (audioId === undefined ? SYSTEM_AUDIO : { type: 'index', value: audioId }),
+    [audioId],
+  );
+  const selectedTextTrack = useMemo<SelectedTextTrack>(
+    () => (textId === undefined ? NO_SUBTITLES : { type: 'index', value: textId }),
+    [textId],
   );
 
   const onLoad: VideoProps['onLoad'] = (report) => {
@@ -57,6 +84,8 @@ export function Player({ uri }: { uri: string }) {
         source={source}
         progressUpdateInterval={1000}
         selectedVideoTrack={selectedVideoTrack}
+        selectedAudioTrack={selectedAudioTrack}
+        selectedTextTrack={selectedTextTrack}
         resizeMode="stretch"
         style={StyleSheet.absoluteFill}
         testID="channel-video"
@@ -65,7 +94,9 @@ export function Player({ uri }: { uri: string }) {
       />
       <MediaControlsProvider>
         <VideoControlsWrapper />
+        <Subtitles />
       </MediaControlsProvider>
+      <TrackNotice />
     </View>
   );
 }

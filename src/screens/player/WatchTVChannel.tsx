@@ -23,6 +23,7 @@ export function WatchTVChannel({ route }: { route: { params?: { channel?: Channe
     const media = MediaStore.getState();
     // Home and the channel keys ask for the session as the channel is chosen.
     if (!sameId(media.currentChannel?.id, channel.id)) void media.fetchSession(channel);
+    void media.loadTrackPreference();
     return () => {
       // The watch time so far is sent before the channel is cleared, unless a change has done so.
       const now = MediaStore.getState();

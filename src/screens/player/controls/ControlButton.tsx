@@ -8,12 +8,14 @@ export interface ControlButtonProps {
   size: number;
   onSelect: () => void;
   testID: string;
+  /** The button's name for assistive technology, when its symbol is all it shows. */
+  label?: string;
   /** Draws the content for the current look. */
   children: (contentColor: string) => ReactNode;
 }
 
 /** A round focusable button of the controls row. */
-export function ControlButton({ size, onSelect, testID, children }: ControlButtonProps) {
+export function ControlButton({ size, onSelect, testID, label, children }: ControlButtonProps) {
   return (
     <SpatialNavigationFocusableView onSelect={onSelect}>
       {({ isFocused, isRootActive }) => {
@@ -22,6 +24,7 @@ export function ControlButton({ size, onSelect, testID, children }: ControlButto
         return (
           <View
             testID={testID}
+            accessibilityLabel={label}
             accessibilityState={{ selected: focused }}
             style={[
               { width: size, height: size, borderRadius: size / 2, alignItems: 'center', justifyContent: 'center' },

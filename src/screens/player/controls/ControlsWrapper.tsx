@@ -7,6 +7,7 @@ import { CurrentChannel } from './CurrentChannel';
 import { PlayPause } from './PlayPause';
 import { QualityControl } from './QualityControl';
 import { Seekbar } from './Seekbar';
+import { TracksControl } from './TracksControl';
 
 /** The block at the bottom of the video: the controls row over the seek bar. */
 export function ControlsWrapper() {
@@ -29,6 +30,11 @@ export function ControlsWrapper() {
               <PlayPause />
             </View>
             <View style={[styles.cell, styles.end]}>
+              {/* Greyed out it is not focusable: a stable node keeps it left of the quality button. */}
+              <SpatialNavigationNode>
+                <TracksControl />
+              </SpatialNavigationNode>
+              <View style={styles.gap} />
               <QualityControl />
             </View>
           </SpatialNavigationView>
@@ -48,4 +54,5 @@ const styles = StyleSheet.create({
   start: { justifyContent: 'flex-start' },
   middle: { justifyContent: 'center' },
   end: { justifyContent: 'flex-end' },
+  gap: { width: 16 },
 });
