@@ -218,9 +218,9 @@ describe('playback failures', () => {
   it('cures a malformed playlist silently with a second media session', async () => {
     const { tv, channels } = await homeTV();
     const mediaSessions = mediaSessionsOf(tv.page, channels[0]!.id);
-    let broken = 0;
+    // Malformed for as long as the first media session is used (the client may read it ahead too).
     await tv.page.route('**/media/live/*/master.m3u8', async (route) => {
-      if (broken++ > 0) return route.continue();
+      if (mediaSessions() > 1) return route.continue();
       await route.fulfill({ status: 200, contentType: 'application/vnd.apple.mpegurl', body: 'not a playlist' });
     });
     await watch(tv);

@@ -5,7 +5,8 @@ import { currentIdentity } from '@/core/deviceIdentity';
 import { WSSocketService } from '@/session/WSSocketService';
 import { fetchMediaSession, UNKNOWN_MEDIA_ERROR } from './mediaApi';
 import { aheadSessions } from './aheadSessions';
-import { isMediaSession, type MediaSession, type MediaSessionError } from './mediaRecords';
+import { preloadStream } from '@/platform/streamPreload/streamPreload';
+import { isMediaSession, streamAddress, type MediaSession, type MediaSessionError } from './mediaRecords';
 import type { MediaServiceSlice, MediaSlice } from './MediaStoreState';
 
 export const INTEROP_TOPIC = 'service:interop';
@@ -59,8 +60,11 @@ export const createMediaServiceSlice: MediaSlice<MediaServiceSlice> = (set, get)
       const early = ahead && (await ahead);
       const result = early && isMediaSession(early) ? early : await askMediaSession(channel, saved);
       if (mine !== generation || !sameId(get().currentChannel?.id, channel.id)) return;
-      if (isMediaSession(result)) set({ fetchState: FetchState.success, session: result });
-      else set({ fetchState: FetchState.error, playbackError: result });
+      if (isMediaSession(result)) {
+        // Its master playlist is read now, while the player is still being drawn.
+        preloadStream(streamAddress(result));
+        set({ fetchState: FetchState.success, session: result });
+      } else set({ fetchState: FetchState.error, playbackError: result });
     },
   };
 };

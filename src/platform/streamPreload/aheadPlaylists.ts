@@ -24,23 +24,31 @@ export function createAheadPlaylists({
   limit = AHEAD_PLAYLIST_LIMIT,
 }: { fetchText?: (url: string) => Promise<HeldPlaylist>; now?: () => number; limit?: number } = {}) {
   const held = createFreshCache<HeldPlaylist>({ validityMs: AHEAD_PLAYLIST_VALIDITY_MS, limit, now });
-  const reading = new Set<string>();
+  const reading = new Map<string, Promise<void>>();
+  const readNow = async (url: string): Promise<void> => {
+    const askedAt = now();
+    try {
+      const playlist = await fetchText(url);
+      if (playlist.text.startsWith('#EXTM3U') && playlist.text.length <= AHEAD_PLAYLIST_MAX_CHARS) held.put(url, playlist, askedAt);
+    } catch {
+      // Not held: the player reads it itself.
+    } finally {
+      reading.delete(url);
+    }
+  };
   return {
     /** Reads the playlist at `url` unless a fresh copy is held or being read; never throws. */
-    async read(url: string): Promise<void> {
-      if (reading.has(url) || held.peek(url)) return;
-      reading.add(url);
-      const askedAt = now();
-      try {
-        const playlist = await fetchText(url);
-        if (playlist.text.startsWith('#EXTM3U') && playlist.text.length <= AHEAD_PLAYLIST_MAX_CHARS) held.put(url, playlist, askedAt);
-      } catch {
-        // Not held: the player reads it itself.
-      } finally {
-        reading.delete(url);
-      }
+    read(url: string): Promise<void> {
+      const already = reading.get(url);
+      if (already) return already;
+      if (held.peek(url)) return Promise.resolve();
+      const read = readNow(url);
+      reading.set(url, read);
+      return read;
     },
     has: (url: string) => held.peek(url) !== undefined,
+    /** The read of that address on its way, if one is: it settles once the copy is held or given up. */
+    whenRead: (url: string): Promise<void> | undefined => reading.get(url),
     /** The fresh copy for that address, given out once. */
     take: (url: string) => held.take(url),
     clear: () => held.clear(),

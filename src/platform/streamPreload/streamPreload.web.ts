@@ -17,8 +17,8 @@ export function preloadStream(uri: string): void {
   if (!PROGRESSIVE_FILE.test(path)) void aheadPlaylists.read(uri);
 }
 
-/** Whether a fresh copy is held for that address. */
-export const hasPreloadedPlaylist = (uri: string): boolean => aheadPlaylists.has(uri);
+/** The read ahead of that address still on its way, if one is; it never fails. */
+export const preloadingPlaylist = (uri: string): Promise<void> | undefined => aheadPlaylists.whenRead(uri);
 
 /** The fresh copy read ahead for that address, given out once. */
 export const takePreloadedPlaylist = (uri: string): HeldPlaylist | undefined => aheadPlaylists.take(uri);

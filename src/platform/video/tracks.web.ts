@@ -1,6 +1,7 @@
 import type Hls from 'hls.js';
 import type { ErrorActionFlags, ErrorData, HlsConfig, MediaPlaylist, NetworkErrorAction } from 'hls.js';
 import type { MediaTrackInfo, SelectedAudioTrack, SelectedTextTrack, VideoProps } from './video.types';
+import type { HlsStream } from './hlsInstance.web';
 
 // The audio and subtitle renditions of one hls.js stream, in the video facility's terms. hls.js
 // keeps loading the subtitle cues onto the element's text track, but in "hidden" mode: the
@@ -91,6 +92,8 @@ export class StreamTracks {
     HlsClass: HlsClass,
     private readonly video: HTMLVideoElement,
     private readonly props: () => VideoProps,
+    // The stream's own listeners, on an instance that goes on to later streams.
+    events: Pick<HlsStream, 'on'> = { on: (event, listener) => hls.on(event, listener) },
   ) {
     owners.set(hls, this);
     const initial = props();
@@ -98,33 +101,33 @@ export class StreamTracks {
     this.text = initial.selectedTextTrack;
     hls.subtitleDisplay = false;
     const { Events } = HlsClass;
-    hls.on(Events.MANIFEST_PARSED, (_event, data) => {
+    events.on(Events.MANIFEST_PARSED, (_event, data) => {
       // A stream without renditions of a kind says so once; one with them, when its group is known.
       if (!data.audioTracks?.length) this.props().onAudioTracks?.({ audioTracks: [] });
       if (!data.subtitleTracks?.length) this.props().onTextTracks?.({ textTracks: [] });
     });
-    hls.on(Events.AUDIO_TRACKS_UPDATED, (_event, { audioTracks }) => {
+    events.on(Events.AUDIO_TRACKS_UPDATED, (_event, { audioTracks }) => {
       this.props().onAudioTracks?.({ audioTracks: audioTracks.map(infoOf) });
       this.applyAudio(true);
     });
-    hls.on(Events.SUBTITLE_TRACKS_UPDATED, (_event, { subtitleTracks }) => {
+    events.on(Events.SUBTITLE_TRACKS_UPDATED, (_event, { subtitleTracks }) => {
       this.props().onTextTracks?.({ textTracks: subtitleTracks.map(infoOf) });
       this.applyText();
     });
-    hls.on(Events.SUBTITLE_TRACK_SWITCH, () => {
+    events.on(Events.SUBTITLE_TRACK_SWITCH, () => {
       this.failures.text = 0;
       this.bindCueTrack();
     });
-    hls.on(Events.AUDIO_TRACK_SWITCHING, () => (this.failures.audio = 0));
-    hls.on(Events.SUBTITLE_TRACK_LOADED, () => (this.failures.text = 0));
-    hls.on(Events.AUDIO_TRACK_LOADED, () => (this.failures.audio = 0));
-    hls.on(Events.FRAG_LOADED, (_event, { frag }) => {
+    events.on(Events.AUDIO_TRACK_SWITCHING, () => (this.failures.audio = 0));
+    events.on(Events.SUBTITLE_TRACK_LOADED, () => (this.failures.text = 0));
+    events.on(Events.AUDIO_TRACK_LOADED, () => (this.failures.audio = 0));
+    events.on(Events.FRAG_LOADED, (_event, { frag }) => {
       if (frag.type === 'subtitle') this.failures.text = 0;
       if (frag.type === 'audio') this.failures.audio = 0;
     });
     // hls.js retries an alternate rendition's loads without end while the video's playlist keeps
     // loading: a rendition the server says is gone, or that keeps failing, is given up here.
-    hls.on(Events.ERROR, (_event, data) => {
+    events.on(Events.ERROR, (_event, data) => {
       const kind = renditionOf(data);
       if (!kind || handled.has(data) || !isLoadFailure(data)) return;
       // A playlist the server refuses is gone; a segment may be missed once at the live edge.
@@ -150,7 +153,7 @@ export class StreamTracks {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    owners.delete(this.hls);
+    if (owners.get(this.hls) === this) owners.delete(this.hls);
     this.video.textTracks?.removeEventListener('change', this.onTextTracksChange);
     this.video.textTracks?.removeEventListener('addtrack', this.onTextTracksChange);
     this.cueTrack?.removeEventListener('cuechange', this.onCueChange);

@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preloadStream } from '../streamPreload/streamPreload.web';
+import { dropSpareHls } from './hlsInstance.web';
 import { Video } from './video.web';
 import type { BufferConfig, VideoHandle, VideoProps } from './video.types';
 
@@ -51,7 +52,8 @@ const FakeHls = vi.hoisted(() => {
     subtitleTrack = -1;
     subtitleDisplay = true;
     readonly handlers = new Map<string, Handler[]>();
-    readonly levels = [180, 360, 540].map((height) => ({ height, width: (height * 16) / 9, bitrate: height * 1000 }));
+    // New level objects for every source, as hls.js makes when it loads a manifest.
+    levels: Array<{ height: number; width: number; bitrate: number; details?: unknown }> = [];
     latestLevelDetails: unknown = null;
     readonly levelSets: string[] = [];
     constructor(readonly config: Record<string, unknown>) {
@@ -61,13 +63,37 @@ const FakeHls = vi.hoisted(() => {
       this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
     }
     emit(event: string, data: unknown = {}) {
+      // The renditions are known once the manifest is parsed (by the first buffered segment at the latest).
+      if ((event === 'manifestParsed' || event === 'fragBuffered') && this.levels.length === 0) {
+        this.levels = [180, 360, 540].map((height) => ({ height, width: (height * 16) / 9, bitrate: height * 1000 }));
+      }
       for (const handler of this.handlers.get(event) ?? []) handler(event, data);
     }
+    media: HTMLMediaElement | null = null;
+    url: string | null = null;
     attachMedia(media: HTMLMediaElement) {
+      this.media = media;
       media.setAttribute('src', 'blob:media-source');
       FakeHls.log.push(`attach ${FakeHls.instances.indexOf(this)}`);
     }
-    loadSource = vi.fn();
+    detachMedia() {
+      this.media?.removeAttribute('src');
+      this.media?.load();
+      this.media = null;
+      FakeHls.log.push(`detach ${FakeHls.instances.indexOf(this)}`);
+    }
+    off(event: string, handler: Handler) {
+      this.handlers.set(event, (this.handlers.get(event) ?? []).filter((h) => h !== handler));
+    }
+    loadSource = vi.fn((url: string) => {
+      this.url = url;
+      this.levels = [];
+    });
+    /** A level playlist (re)loaded, as hls.js reports it: the level holds its details first. */
+    updateLevel(details: { url?: string }, level = 0) {
+      this.levels[level]!.details = details;
+      this.emit('levelUpdated', { details, level });
+    }
     stopLoad = vi.fn();
     destroy() {
       FakeHls.log.push(`destroy ${FakeHls.instances.indexOf(this)}`);
@@ -168,6 +194,7 @@ async function started(props: Partial<VideoProps> = {}, bufferedTo = 116.5) {
 const errorCodes = (onError: ReturnType<typeof vi.fn>) => onError.mock.calls.map(([report]) => report.error.errorCode);
 
 beforeEach(() => {
+  dropSpareHls();
   FakeHls.instances.length = 0;
   FakeHls.log.length = 0;
   FakeHls.supported = true;
@@ -199,9 +226,6 @@ describe('Video (web)', () => {
         setUp();
         await settle();
         const hls = latest();
-        // With a copy at hand the manifest is asked for once the media source is open.
-        expect(hls.loadSource).not.toHaveBeenCalled();
-        act(() => hls.emit('hlsMediaAttached'));
         expect(hls.loadSource).toHaveBeenCalledWith(URI);
         const served = loadThrough(hls, { type: 'manifest', url: URI });
         await settle();
@@ -217,6 +241,31 @@ describe('Video (web)', () => {
         await settle();
         expect([again, level].map((callback) => callback.mock.calls.length)).toEqual([0, 0]);
         expect(FakeHls.log).toEqual(['attach 0', `request manifest ${URI}`, 'request level http://tv.test/media/live/1/360/index.m3u8']);
+      } finally {
+        fetchMock.mockRestore();
+      }
+    });
+    it.each([
+      ['when it comes, from the copy', MASTER, 0],
+      ['when it fails, by a request of its own', 'not a playlist', 1],
+    ])('waits for a read still on its way and answers %s', async (_, body, requests) => {
+      let answer!: () => void;
+      const fetchMock = vi
+        .spyOn(globalThis, 'fetch')
+        .mockImplementation(() => new Promise((resolve) => (answer = () => resolve(new Response(body, { status: 200 })))));
+      try {
+        preloadStream(URI);
+        setUp();
+        await settle();
+        const served = loadThrough(latest(), { type: 'manifest', url: URI });
+        await settle();
+        expect(served).not.toHaveBeenCalled();
+        expect(FakeHls.log).toEqual(['attach 0']);
+        answer();
+        await vi.waitFor(() => expect(FakeHls.log.length + served.mock.calls.length).toBe(2));
+        expect(served.mock.calls.length).toBe(1 - requests);
+        expect(FakeHls.log.filter((line) => line.startsWith('request'))).toHaveLength(requests);
+        expect(fetchMock).toHaveBeenCalledTimes(1);
       } finally {
         fetchMock.mockRestore();
       }
@@ -283,10 +332,12 @@ describe('Video (web)', () => {
     Object.assign(hls, { bandwidthEstimate: 2_000_000 });
     act(() => hls.emit('hlsLevelSwitched', { level: 2 }));
     first.view.unmount();
+    dropSpareHls();
 
     setUp();
     await settle();
     const next = latest();
+    expect(next).not.toBe(hls);
     expect(next.config).toMatchObject({ testBandwidth: false, abrEwmaDefaultEstimate: 2_000_000 });
     act(() => next.emit('manifestParsed'));
     expect(next.levelSets).toEqual(['start 2', 'load -1']);
@@ -345,9 +396,9 @@ describe('Video (web)', () => {
     expect(pause).toHaveBeenCalled();
     // hls.js would otherwise jump to the live edge once 60 s behind.
     expect(hls.config.liveMaxLatencyDuration).toBeGreaterThan(86_400);
-    act(() => hls.emit('levelUpdated', { details: liveWindow(156) }));
+    act(() => hls.updateLevel(liveWindow(156)));
     expect(onError).not.toHaveBeenCalled();
-    act(() => hls.emit('levelUpdated', { details: liveWindow(157) }));
+    act(() => hls.updateLevel(liveWindow(157)));
     expect(errorCodes(onError)).toEqual(['21002']);
   });
 
@@ -397,7 +448,8 @@ describe('Video (web)', () => {
     const reports = ['onError', 'onPlaybackStateChanged', 'onEnd', 'onProgress', 'onBuffer', 'onLoad'] as const;
     const before = reports.map((name) => t[name].mock.calls.length);
     t.view.unmount();
-    expect(FakeHls.log).toEqual(['attach 0', 'destroy 0']);
+    // Detached and kept for the next element; a failed stream's instance would be destroyed.
+    expect(FakeHls.log).toEqual(['attach 0', 'detach 0']);
     expect(t.video.getAttribute('src')).toBeNull();
     expect(t.load).toHaveBeenCalled();
     t.hls.emit('error', { fatal: true, details: 'fragLoadError', response: { code: 404 } });
@@ -407,13 +459,101 @@ describe('Video (web)', () => {
     expect(reports.map((name) => t[name].mock.calls.length)).toEqual(before);
   });
 
-  it('replaces the player when the source changes, the old one released first', async () => {
-    const { rerender } = setUp();
+  describe('a new source on the element', () => {
+    const URI_2 = 'http://tv.test/media/live/2/master.m3u8';
+    const toStream2 = (t: { rerender: (more: Partial<VideoProps>) => void }, more: Partial<VideoProps> = {}) =>
+      act(() => t.rerender({ source: { uri: URI_2, bufferConfig: BUFFER }, ...more }));
+
+    it('is loaded on the same hls.js instance, without the listeners of the stream before', async () => {
+      const t = await started();
+      const listeners = () => [...t.hls.handlers.values()].map((handlers) => handlers.length);
+      const before = listeners();
+      toStream2(t);
+      await settle();
+      expect(FakeHls.instances).toHaveLength(1);
+      expect(FakeHls.log).toEqual(['attach 0']);
+      expect(t.hls.loadSource.mock.calls).toEqual([[URI], [URI_2]]);
+      expect(listeners()).toEqual(before);
+      // The new stream starts afresh: it reports its own load once it can play.
+      act(() => t.hls.emit('fragBuffered'));
+      expect(t.onLoad).toHaveBeenCalledTimes(2);
+    });
+
+    it('reports nothing that the playlists or segments of the stream before cause late', async () => {
+      const t = await started();
+      const oldLevel = t.hls.levels[0]!;
+      const oldDetails = { ...liveWindow(157), url: 'http://tv.test/media/live/1/180/index.m3u8' };
+      act(() => t.hls.updateLevel(oldDetails));
+      act(() => t.hls.emit('fragChanged', { frag: { sn: 155 } }));
+      toStream2(t);
+      await settle();
+      act(() => t.hls.emit('manifestParsed'));
+      const newDetails = { ...liveWindow(20), url: 'http://tv.test/media/live/2/180/index.m3u8' };
+      act(() => t.hls.updateLevel(newDetails));
+      const oldFrag = { type: 'main', level: 0, sn: 155, baseurl: oldDetails.url };
+      act(() => {
+        t.hls.emit('error', { fatal: true, details: 'fragLoadError', frag: oldFrag, response: { code: 404 } });
+        t.hls.emit('error', { fatal: true, details: 'manifestLoadError', context: { type: 'manifest', url: URI } });
+        t.hls.emit('levelUpdated', { details: oldDetails, level: 0 });
+        t.hls.emit('levelLoaded', { details: oldDetails, level: 0, levelInfo: oldLevel });
+      });
+      expect(t.onError).not.toHaveBeenCalled();
+      // What names the new stream's own playlist is its own.
+      act(() => t.hls.emit('error', { fatal: true, details: 'fragLoadError', frag: { ...oldFrag, baseurl: newDetails.url }, response: { code: 404 } }));
+      expect(errorCodes(t.onError)).toEqual(['22004']);
+    });
+
+    it('after a failure, gets an instance of its own', async () => {
+      const t = await started();
+      act(() => t.hls.emit('error', { fatal: true, details: 'levelParsingError' }));
+      toStream2(t);
+      await settle();
+      expect(FakeHls.log).toEqual(['attach 0', 'detach 0', 'destroy 0', 'attach 1']);
+      expect(latest().loadSource).toHaveBeenCalledWith(URI_2);
+    });
+
+    it('starts paused while the channel is paused under an ad, with the live offset relaxed, and plays on resume', async () => {
+      const t = await started();
+      act(() => t.rerender({ paused: true }));
+      toStream2(t, { paused: true });
+      await settle();
+      expect(t.hls.config.liveMaxLatencyDuration).toBeGreaterThan(86_400);
+      t.play.mockClear();
+      act(() => t.hls.emit('fragBuffered'));
+      expect(t.onLoad).toHaveBeenCalledTimes(2);
+      expect(t.play).not.toHaveBeenCalled();
+      act(() => t.rerender({ source: { uri: URI_2, bufferConfig: BUFFER }, paused: false }));
+      expect(t.play).toHaveBeenCalledOnce();
+      expect(t.hls.config.liveMaxLatencyDuration).toBe(60);
+    });
+
+    it.each<[string, VideoProps['selectedVideoTrack'], string[]]>([
+      ['automatic again', { type: 'auto' }, ['start 2', 'load -1']],
+      ['a chosen height', { type: 'resolution', value: 360 }, ['start 1', 'load 1']],
+    ])('starts on the quality chosen for it (%s), not on the one chosen for the stream before', async (_, track, sets) => {
+      const t = setUp({ selectedVideoTrack: { type: 'auto' } });
+      await settle();
+      const hls = latest();
+      act(() => hls.emit('manifestParsed'));
+      act(() => hls.emit('hlsLevelSwitched', { level: 2 }));
+      act(() => t.rerender({ selectedVideoTrack: { type: 'resolution', value: 180 } }));
+      toStream2(t, { selectedVideoTrack: track });
+      await settle();
+      hls.levelSets.length = 0;
+      act(() => hls.emit('manifestParsed'));
+      expect(hls.levelSets).toEqual(sets);
+    });
+  });
+
+  it('gives its instance to the next element once the element goes', async () => {
+    const first = setUp();
     await settle();
-    rerender({ source: { uri: 'http://tv.test/media/live/2/master.m3u8', bufferConfig: BUFFER } });
+    first.view.unmount();
+    const second = setUp();
     await settle();
-    expect(FakeHls.log).toEqual(['attach 0', 'destroy 0', 'attach 1']);
-    expect(latest().loadSource).toHaveBeenCalledWith('http://tv.test/media/live/2/master.m3u8');
+    expect(FakeHls.instances).toHaveLength(1);
+    expect(FakeHls.log).toEqual(['attach 0', 'detach 0', 'attach 0']);
+    expect(latest().media).toBe(second.video);
   });
 
   it('plays a file the element fetches itself once the element has enough, though less than asked is buffered', async () => {
@@ -431,10 +571,14 @@ describe('Video (web)', () => {
   });
 
   it('makes no player when unmounted before hls.js has arrived', async () => {
-    const { view } = setUp();
+    // A fresh copy of the module, before its first fetch of hls.js has come.
+    vi.resetModules();
+    const fresh = await import('./video.web');
+    const view = render(<fresh.Video source={{ uri: URI, bufferConfig: BUFFER }} />);
     view.unmount();
     await settle();
-    expect(FakeHls.instances).toHaveLength(0);
+    expect(FakeHls.instances.filter((hls) => hls.media)).toHaveLength(0);
+    expect(FakeHls.instances.flatMap((hls) => hls.loadSource.mock.calls)).toHaveLength(0);
   });
 
   it('fails as an unsupported format where hls.js cannot run', async () => {

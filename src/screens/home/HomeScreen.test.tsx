@@ -197,13 +197,14 @@ describe('HomeScreen', () => {
     reply.mockResolvedValueOnce([NEWS, SPORT]);
     await renderHome();
     press.select();
-    expect(navigate).toHaveBeenLastCalledWith('Watch', { channel: NEWS.channels![0] });
+    // Once the channel's media session has been asked for (and, with no identity here, refused).
+    await vi.waitFor(() => expect(navigate).toHaveBeenLastCalledWith('Watch', { channel: NEWS.channels![0] }));
     expect(navigate.mock.lastCall?.[1].channel.description).toBe('All day\nnews');
 
     press.down();
     press.right();
     press.select();
-    expect(navigate).toHaveBeenLastCalledWith('Watch', { channel: SPORT.channels![1] });
+    await vi.waitFor(() => expect(navigate).toHaveBeenLastCalledWith('Watch', { channel: SPORT.channels![1] }));
     expect(navigate).toHaveBeenCalledTimes(2);
   });
 

@@ -14,6 +14,7 @@ import { channelWithNumber, lineupOf } from '@/catalogue/lineup';
 import { LineupStore } from '@/catalogue/lineupStore';
 import { RecentStore, useRecentStore } from '@/catalogue/recentStore';
 import { FetchState, sameId, type Category, type Channel } from '@/catalogue/records';
+import { MediaStore } from '@/playback/mediaStore';
 import { SurfStore } from '@/playback/surfStore';
 import { NumberEntry } from '@/screens/surfing/NumberEntry';
 import { Page } from '@/ui/Page';
@@ -48,14 +49,19 @@ export function HomeScreen() {
   );
 }
 
+/** How long Home stays, at most, while the chosen channel's media session is on its way. */
+const SESSION_WAIT_MS = 100;
+
 /**
- * Opens the player on `channel`. Its media session is asked for at once, while the player's
- * screen is being drawn, and the route changes in a transition, so that the Home screen stays
+ * Opens the player on `channel`. Its media session is asked for at once and the route changes once
+ * it has come (or after a short wait), so that the player's first showing holds the video and its
+ * stream starts loading with it; the route changes in a transition, so that the Home screen stays
  * as it is until the player is ready to show.
  */
 function watchChannel(navigation: NavigationProp<ParamListBase>, channel: Channel): void {
-  SurfStore.getState().askAhead(channel);
-  startTransition(() => navigation.navigate('Watch', { channel }));
+  const session = MediaStore.getState().fetchSession(channel);
+  const waited = new Promise<void>((resolve) => setTimeout(resolve, SESSION_WAIT_MS));
+  void Promise.race([session, waited]).then(() => startTransition(() => navigation.navigate('Watch', { channel })));
 }
 
 /** The title of the row of channels watched on this TV. */

@@ -29,6 +29,11 @@ export function ChannelSurfer() {
       if (watching && sameId(watching.id, channel.id)) return;
       if (!aheadSessions.peek(channel.id)) SurfStore.getState().askAhead(channel);
       SurfStore.getState().onWatch(channel);
+      // The channel before is closed and the new one asked for here, beside the route's change, so
+      // that one render shows the new channel; a session asked ahead starts its stream in it.
+      const media = MediaStore.getState();
+      media.onResetState();
+      void media.fetchSession(channel);
       navigation.setParams({ channel });
     },
     [navigation],

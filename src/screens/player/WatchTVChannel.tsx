@@ -1,7 +1,7 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { RecentStore } from '@/catalogue/recentStore';
-import type { Channel } from '@/catalogue/records';
+import { sameId, type Channel } from '@/catalogue/records';
 import { PlayState } from '@/playback/mediaRecords';
 import { MediaStore, useMediaStore } from '@/playback/mediaStore';
 import { SurfStore } from '@/playback/surfStore';
@@ -15,13 +15,20 @@ export function WatchTVChannel({ route }: { route: { params?: { channel?: Channe
   const session = useMediaStore.use.session();
   const currentChannel = useMediaStore.use.currentChannel();
 
-  useEffect(() => {
+  // Before the screen is painted: a session at hand then shows the player in this same frame, and
+  // a channel change starts its stream without waiting for a frame to pass.
+  useLayoutEffect(() => {
     if (!channel) return;
     SurfStore.getState().onWatch(channel);
-    void MediaStore.getState().fetchSession(channel);
-    void MediaStore.getState().loadTrackPreference();
-    // The watch time so far is sent before the channel is cleared.
-    return () => MediaStore.getState().onResetState();
+    const media = MediaStore.getState();
+    // Home and the channel keys ask for the session as the channel is chosen.
+    if (!sameId(media.currentChannel?.id, channel.id)) void media.fetchSession(channel);
+    void media.loadTrackPreference();
+    return () => {
+      // The watch time so far is sent before the channel is cleared, unless a change has done so.
+      const now = MediaStore.getState();
+      if (!now.currentChannel || sameId(now.currentChannel.id, channel.id)) now.onResetState();
+    };
   }, [channel]);
 
   // A channel counts as watched once its stream is known.
