@@ -1,5 +1,6 @@
 // Numbered schema steps. Applied in order, each once; never edit one that has shipped, add the next.
 import type Database from 'better-sqlite3';
+import { logoPath } from './catalogue/logos';
 import { emailKey } from './emailKey';
 import { deviceSecretContext, SecretBox } from './secrets';
 
@@ -277,5 +278,18 @@ export const migrations: Migration[] = [
       CREATE TRIGGER channels_renamed AFTER UPDATE OF name ON channels WHEN NEW.name_key IS NOT NULL
         BEGIN UPDATE channels SET name_key = NULL WHERE id = NEW.id; END;
     `,
+  },
+  {
+    version: 14,
+    name: 'channel logos as card-sized PNG',
+    // A logo this server made is listed by its PNG from here on; its SVG stays served, and a logo
+    // put in by hand is left as it is.
+    run: (db) => {
+      const made = db
+        .prepare(`SELECT id, name FROM channels WHERE logo = '/media/logos/' || id || '.svg'`)
+        .all() as { id: number; name: string }[];
+      const setLogo = db.prepare('UPDATE channels SET logo = ? WHERE id = ?');
+      for (const { id, name } of made) setLogo.run(logoPath(id, name), id);
+    },
   },
 ];
