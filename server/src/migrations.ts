@@ -1,6 +1,5 @@
 // Numbered schema steps. Applied in order, each once; never edit one that has shipped, add the next.
 import type Database from 'better-sqlite3';
-import { logoPath } from './catalogue/logos';
 import { emailKey } from './emailKey';
 import { deviceSecretContext, SecretBox } from './secrets';
 
@@ -282,14 +281,13 @@ export const migrations: Migration[] = [
   {
     version: 14,
     name: 'channel logos as card-sized PNG',
-    // A logo this server made is listed by its PNG from here on; its SVG stays served, and a logo
-    // put in by hand is left as it is.
-    run: (db) => {
-      const made = db
-        .prepare(`SELECT id, name FROM channels WHERE logo = '/media/logos/' || id || '.svg'`)
-        .all() as { id: number; name: string }[];
-      const setLogo = db.prepare('UPDATE channels SET logo = ? WHERE id = ?');
-      for (const { id, name } of made) setLogo.run(logoPath(id, name), id);
-    },
+    // A logo this server made is listed by its PNG from here on (its SVG stays served); a logo put
+    // in by hand is left as it is. A TV keeps such a PNG for good, so a rename gives it a new address.
+    sql: `
+      UPDATE channels SET logo = '/media/logos/' || id || '.png' WHERE logo = '/media/logos/' || id || '.svg';
+      CREATE TRIGGER channels_logo_renamed AFTER UPDATE OF name ON channels
+        WHEN NEW.logo = '/media/logos/' || NEW.id || '.png' OR NEW.logo GLOB '/media/logos/' || NEW.id || '-*.png'
+        BEGIN UPDATE channels SET logo = '/media/logos/' || NEW.id || '-' || lower(hex(randomblob(4))) || '.png' WHERE id = NEW.id; END;
+    `,
   },
 ];

@@ -81,7 +81,7 @@ describe('categories', () => {
     expect(reply.body[0].name).toBe('News');
     const channel = reply.body[0].channels[0];
     expect(Object.keys(channel).sort()).toEqual(CHANNEL_KEYS);
-    expect(channel.logo).toBe(logoPath(channel.id, channel.name));
+    expect(channel.logo).toBe(logoPath(channel.id));
     expect((await fetch(s.url + channel.logo)).headers.get('content-type')).toBe('image/png');
   });
 

@@ -62,7 +62,7 @@ describe('demo catalogue', () => {
     const { channels } = readCatalogue(s.dbFile);
     const logos = new Set<string>();
     for (const channel of channels) {
-      expect(channel.logo).toBe(logoPath(channel.id, channel.name));
+      expect(channel.logo).toBe(logoPath(channel.id));
       const res = await fetch(s.url + svgLogoPath(channel.id));
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
@@ -73,7 +73,7 @@ describe('demo catalogue', () => {
     expect(logos.size).toBe(channels.length);
   });
 
-  it.each(['0.svg', '99999.svg', '1.png', 'abc.svg', '1.svg.svg', '..%2F1.svg'])('answers 404 for the logo %s', async (file) => {
+  it.each(['0.svg', '99999.svg', '1.gif', 'abc.svg', '1.svg.svg', '..%2F1.svg'])('answers 404 for the logo %s', async (file) => {
     const s = await server({ seed: 'demo' });
     expect((await fetch(`${s.url}/media/logos/${file}`)).status).toBe(404);
   });

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app';
 import { LOGO_PIXELS, LogoPictures, renderLogoPicture } from '../src/catalogue/logoPictures';
-import { channelLogoSvg, logoPath, logoVersion, svgLogoPath } from '../src/catalogue/logos';
+import { channelLogoSvg, logoPath, svgLogoPath } from '../src/catalogue/logos';
 import { migrate } from '../src/db';
 import { migrations } from '../src/migrations';
 import { SecretBox } from '../src/secrets';
@@ -46,7 +46,7 @@ describe('channel logos as PNG', () => {
     const all = channels(s);
     const pictures = new Set<string>();
     for (const channel of all) {
-      expect(channel.logo).toBe(logoPath(channel.id, channel.name));
+      expect(channel.logo).toBe(logoPath(channel.id));
       const { res, body } = await fetchBytes(s.url + channel.logo);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/png');
@@ -113,29 +113,48 @@ describe('channel logos as PNG', () => {
     expect(white).toBeGreaterThan(2000);
   });
 
-  it('sends a renamed channel\'s old address on to its new picture', async () => {
+  it('gives a renamed channel a new logo address, and sends each older one on to it', async () => {
     const s = await server({ seed: 'demo' });
     const first = channels(s)[0]!;
-    const db = new Database(s.dbFile);
-    db.prepare('UPDATE channels SET name = ? WHERE id = ?').run('Renamed Channel', first.id);
-    db.close();
-    const old = await fetchBytes(s.url + first.logo);
-    expect([old.res.status, old.res.headers.get('location'), old.res.headers.get('cache-control')]).toEqual([302, logoPath(first.id, 'Renamed Channel'), 'no-cache']);
-    const renamed = await fetchBytes(s.url + old.res.headers.get('location')!);
+    const rename = (name: string) => {
+      const db = new Database(s.dbFile);
+      try {
+        db.prepare('UPDATE channels SET name = ? WHERE id = ?').run(name, first.id);
+      } finally {
+        db.close();
+      }
+      return channels(s)[0]!.logo;
+    };
+    const original = (await fetchBytes(s.url + first.logo)).body;
+    const once = rename('Renamed Channel');
+    const twice = rename('Renamed Again');
+    expect(new Set([first.logo, once, twice]).size).toBe(3);
+    expect(twice).toMatch(new RegExp(`^/media/logos/${first.id}-[0-9a-f]{8}\\.png$`));
+    for (const older of [first.logo, once, `/media/logos/${first.id}-00000000.png`]) {
+      const res = await fetchBytes(s.url + older);
+      expect([res.res.status, res.res.headers.get('location'), res.res.headers.get('cache-control')]).toEqual([302, twice, 'no-cache']);
+    }
+    const renamed = await fetchBytes(s.url + twice);
     expect(renamed.res.status).toBe(200);
-    expect(renamed.body.equals((await renderLogoPicture('Renamed Channel')).png)).toBe(true);
+    expect(renamed.body.equals((await renderLogoPicture('Renamed Again')).png)).toBe(true);
+    expect(renamed.body.equals(original)).toBe(false);
   });
 
-  it('answers 404 for a logo of no channel or an address of no logo', async () => {
+  it('answers 404 for a logo of no channel, of a channel whose logo was put in by hand, or an address of no logo', async () => {
     const s = await server({ seed: 'demo' });
-    const first = channels(s)[0]!;
-    const v = logoVersion(first.name);
-    const files = [`0-${v}.png`, `99999-${v}.png`, `${first.id}.png`, `${first.id}-${v.toUpperCase()}.png`, `${first.id}-${v}0.png`,
-      `${first.id}-${v}.png.png`, `${first.id}-${v}.webp`, `..%2F${first.id}-${v}.png`, `${first.id}-${v.slice(1)}.png`];
+    const [first, second] = channels(s);
+    const db = new Database(s.dbFile);
+    db.prepare('UPDATE channels SET logo = ? WHERE id = ?').run('https://pictures.example/logo.png', second!.id);
+    db.close();
+    const id = first!.id;
+    const files = ['0.png', '99999.png', `${second!.id}.png`, `${id}-ABCDEF12.png`, `${id}-abc.png`, `${id}-0123456789.png`,
+      `${id}.png.png`, `${id}.webp`, `..%2F${id}.png`, `${id}-.png`, `0${id}.png`];
     for (const file of files) {
       const res = await fetch(`${s.url}/media/logos/${file}`, { redirect: 'manual' });
       expect([file, res.status]).toEqual([file, 404]);
     }
+    // Its SVG is still made from its name.
+    expect((await fetch(s.url + svgLogoPath(second!.id))).status).toBe(200);
   });
 
   it('keeps the most recently asked pictures only, and draws a picture asked twice at once once', async () => {
@@ -151,7 +170,7 @@ describe('channel logos as PNG', () => {
 });
 
 describe('logo addresses of an older database', () => {
-  it('lists the PNG for a logo the server made, and keeps a logo put in by hand', () => {
+  it('lists the PNG for a logo the server made, and keeps a logo put in by hand, renamed or not', () => {
     const dir = mkdtempSync(join(tmpdir(), 'livetv-test-'));
     onCleanup(() => rmSync(dir, { recursive: true, force: true }));
     const db = new Database(join(dir, 'db.sqlite'));
@@ -166,9 +185,16 @@ describe('logo addresses of an older database', () => {
     add.run(3, 'Other Id', '/media/logos/1.svg', 3, 'c');
     expect(migrate(db, migrations.filter((m) => m.version <= step), context)).toEqual([step]);
     expect(db.prepare('SELECT id, logo FROM channels ORDER BY id').all()).toEqual([
-      { id: 1, logo: logoPath(1, 'Made Here') },
+      { id: 1, logo: logoPath(1) },
       { id: 2, logo: 'https://pictures.example/2.png' },
       { id: 3, logo: '/media/logos/1.svg' },
+    ]);
+    // A rename moves only a made logo.
+    db.prepare("UPDATE channels SET name = name || ' 2'").run();
+    expect(db.prepare('SELECT logo FROM channels ORDER BY id').pluck().all()).toEqual([
+      expect.stringMatching(/^\/media\/logos\/1-[0-9a-f]{8}\.png$/),
+      'https://pictures.example/2.png',
+      '/media/logos/1.svg',
     ]);
   });
 });

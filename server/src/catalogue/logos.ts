@@ -1,9 +1,9 @@
 // Channel logos drawn from the channel's name, so every channel has a distinct, stable picture
 // without shipping image files.
-import { createHash } from 'node:crypto';
-
-/** Changed whenever the drawing changes, so a picture cached for good is never taken for a new one. */
-const ART_VERSION = 1;
+//
+// A TV keeps a logo's PNG for good, so one address is one picture: renaming a channel gives its
+// logo a new address (a trigger of the schema), and a change of the drawing below would need a
+// migration giving every made logo a new address.
 
 function fnv1a(text: string): number {
   let h = 0x811c9dc5;
@@ -63,15 +63,13 @@ export function channelLogoSvg(name: string, outline?: TextOutline): string {
   );
 }
 
-/** Names the picture a channel of this name gets: a new name or a new drawing, a new address. */
-export function logoVersion(name: string): string {
-  return createHash('sha256').update(`${ART_VERSION}\0${name}`).digest('hex').slice(0, 12);
+/** The card-sized PNG the catalogue lists for a channel it made the logo of. */
+export function logoPath(channelId: number): string {
+  return `/media/logos/${channelId}.png`;
 }
 
-/** The card-sized PNG the catalogue lists; its address changes with the picture, so it is cached for good. */
-export function logoPath(channelId: number, name: string): string {
-  return `/media/logos/${channelId}-${logoVersion(name)}.png`;
-}
+/** A made logo's PNG address: the channel's id, and after a rename a tag of eight hex digits. */
+export const PNG_LOGO_FILE = /^([1-9][0-9]{0,9})(?:-[0-9a-f]{8})?\.png$/;
 
 /** The same picture as SVG, drawn at any size by the client. */
 export function svgLogoPath(channelId: number): string {

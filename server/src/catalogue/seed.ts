@@ -81,7 +81,7 @@ export function seedCatalogue(db: Db, kind: SeedKind): boolean {
             stream_key: `${slug(channel.name)}-${number}`,
           }).lastInsertRowid,
         );
-        setLogo.run(logoPath(id, channel.name), id);
+        setLogo.run(logoPath(id), id);
       });
     });
     setMeta.run('seed', kind);

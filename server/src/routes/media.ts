@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { LogoPictures } from '../catalogue/logoPictures';
-import { channelLogoSvg, logoPath, logoVersion } from '../catalogue/logos';
+import { channelLogoSvg, PNG_LOGO_FILE } from '../catalogue/logos';
 
-const SVG_LOGO = /^([1-9][0-9]{0,9})\.svg$/;
-const PNG_LOGO = /^([1-9][0-9]{0,9})-([0-9a-f]{12})\.png$/;
-// As the build's content-named assets: the address names the picture.
+const SVG_LOGO_FILE = /^([1-9][0-9]{0,9})\.svg$/;
+const LOGOS = '/media/logos/';
+// As the build's content-named assets: an address names one picture, since a rename moves the logo.
 const FOR_GOOD = 'public, max-age=31536000, immutable';
 
 function matchesEtag(header: string | undefined, etag: string): boolean {
@@ -14,31 +14,31 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 
 /** Channel logos, made from the channel's name: as SVG, and as a card-sized PNG cached for good. */
 export async function logosPlugin(app: FastifyInstance): Promise<void> {
-  const channelName = app.db.prepare('SELECT name FROM channels WHERE id = ?');
+  const channel = app.db.prepare('SELECT name, logo FROM channels WHERE id = ?');
   const pictures = new LogoPictures();
-  const nameOf = (id: string) => (channelName.get(Number(id)) as { name: string } | undefined)?.name;
+  const channelOf = (id: string) => channel.get(Number(id)) as { name: string; logo: string } | undefined;
   const notFound = { errors: { logo: ['not found'] } };
 
   app.get<{ Params: { file: string } }>('/media/logos/:file', async (request, reply) => {
     const { file } = request.params;
-    const svg = SVG_LOGO.exec(file);
+    const svg = SVG_LOGO_FILE.exec(file);
     if (svg) {
-      const name = nameOf(svg[1]!);
-      if (name === undefined) return reply.code(404).send(notFound);
+      const row = channelOf(svg[1]!);
+      if (!row) return reply.code(404).send(notFound);
       return reply
         .type('image/svg+xml; charset=utf-8')
         .header('cache-control', 'public, max-age=86400')
         .header('x-content-type-options', 'nosniff')
-        .send(channelLogoSvg(name));
+        .send(channelLogoSvg(row.name));
     }
-    const png = PNG_LOGO.exec(file);
-    const name = png ? nameOf(png[1]!) : undefined;
-    if (!png || name === undefined) return reply.code(404).send(notFound);
-    // Listed before the channel was renamed: the picture it named is gone, so point at today's.
-    if (png[2] !== logoVersion(name)) {
-      return reply.code(302).header('cache-control', 'no-cache').header('location', logoPath(Number(png[1]), name)).send();
-    }
-    const picture = await pictures.get(name);
+    const png = PNG_LOGO_FILE.exec(file);
+    const row = png ? channelOf(png[1]!) : undefined;
+    const listed = row?.logo.startsWith(LOGOS) ? PNG_LOGO_FILE.exec(row.logo.slice(LOGOS.length)) : null;
+    // Only a logo this server made and still lists, under the id it was asked by.
+    if (!png || !row || !listed || listed[1] !== png[1]) return reply.code(404).send(notFound);
+    // Listed before the channel was renamed: that picture is gone, so point at today's.
+    if (listed[0] !== file) return reply.code(302).header('cache-control', 'no-cache').header('location', row.logo).send();
+    const picture = await pictures.get(row.name);
     reply.header('cache-control', FOR_GOOD).header('etag', picture.etag).header('x-content-type-options', 'nosniff');
     if (matchesEtag(request.headers['if-none-match'], picture.etag)) return reply.code(304).send();
     return reply.type('image/png').send(picture.png);
