@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { startControl, type ControlServer } from './control';
-import { acceptEmptyJsonBodies, installErrorReplies } from './http';
+import { acceptEmptyJsonBodies, checkRouteSchemas, installErrorReplies } from './http';
 import { limitsFrom, type ServerOptions } from './options';
 import { socketsPlugin } from './plugins/sockets';
 import { storesPlugin } from './plugins/stores';
@@ -100,6 +100,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<BuiltApp> {
     });
     app.server.maxConnections = limits.maxConnections;
     acceptEmptyJsonBodies(app);
+    checkRouteSchemas(app);
     installErrorReplies(app, logLine);
 
     // One line per area. Stores and sockets are decorators every area below may read.

@@ -2,7 +2,7 @@
 // key that decides which earlier fault of that kind a new one replaces; adding a kind is one entry
 // in `faultKinds` and a `take` where the server should misbehave.
 import type { OutgoingFault } from './channels/index';
-import { ErrorList, isPlainObject, UnprocessableError } from './validation';
+import { ErrorList, UnprocessableError } from './validation';
 
 const MAX_FAULT_TEXT = 16 * 1024;
 
@@ -167,15 +167,13 @@ export class FaultRegistry {
     return Object.hasOwn(faultKinds, name);
   }
 
-  /** Parses a control request body into a fault and installs it; throws UnprocessableError. */
-  addFromRequest(kind: FaultName, body: unknown): ActiveFault {
-    if (!isPlainObject(body)) throw new UnprocessableError({ body: ['must be a JSON object'] });
-    const times = body.times;
-    if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1)) {
-      throw new UnprocessableError({ times: ['must be a positive integer'] });
-    }
+  /**
+   * Reads a control request body (an object, `times` a positive count when given: the route's
+   * schema says so) into a fault of `kind` and installs it; throws UnprocessableError.
+   */
+  addFromRequest(kind: FaultName, body: Record<string, unknown> & { times?: number }): ActiveFault {
     const settings = faultKinds[kind].parse(body as never);
-    return this.add(kind, settings, times ?? null);
+    return this.add(kind, settings, body.times ?? null);
   }
 
   add<K extends FaultName>(kind: K, settings: FaultSettings[K], times: number | null = null): ActiveFault {

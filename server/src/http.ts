@@ -1,10 +1,16 @@
 // Body parsing and error replies shared by the public listener and the control listener.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { schemaValidator } from './schemas';
 import { UnprocessableError } from './validation';
 
 /** A 429 in the error shape, `{"errors": {"request": [...]}}`; the caller sets Retry-After. */
 export function tooManyRequests(retryAfterSeconds: number): Error {
   return Object.assign(new Error(`too many requests, try again in ${retryAfterSeconds} seconds`), { statusCode: 429 });
+}
+
+/** Route schemas are checked by TypeBox; their failures answer 422 naming the fields. */
+export function checkRouteSchemas(app: FastifyInstance): void {
+  app.setValidatorCompiler(schemaValidator);
 }
 
 /** JSON bodies, where an empty body (a POST that sends none with a JSON content type) is no body. */

@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildControl } from '../src/control';
-import { acceptEmptyJsonBodies, installErrorReplies } from '../src/http';
+import { acceptEmptyJsonBodies, checkRouteSchemas, installErrorReplies } from '../src/http';
 import type { ServerOptions } from '../src/options';
 import { socketsPlugin } from '../src/plugins/sockets';
 import { storesPlugin } from '../src/plugins/stores';
+import { webPlugin } from '../src/plugins/web';
 import { adMediaPlugin, adRequestPlugin } from '../src/routes/ads';
 import { cataloguePlugin } from '../src/routes/catalogue';
 import { linkPlugin } from '../src/routes/link';
@@ -25,6 +26,7 @@ async function alone(register: (app: FastifyInstance) => PromiseLike<unknown>, s
   const dir = mkdtempSync(join(tmpdir(), 'livetv-plugin-'));
   const app = Fastify();
   acceptEmptyJsonBodies(app);
+  checkRouteSchemas(app);
   installErrorReplies(app, () => {});
   await app.register(storesPlugin, {
     dbFile: join(dir, 'livetv.sqlite'),
@@ -147,6 +149,23 @@ describe('each plugin alone', () => {
     const linked = await app.inject({ method: 'POST', url: '/link', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() });
     expect(linked.statusCode).toBe(200);
     expect(app.accounts.accountOf(serviceId)?.email).toBe('ann@example.org');
+  });
+
+  it('web: records API requests, answers dot paths 404 and lets route faults answer for a route', async () => {
+    const app = await alone(async (a) => {
+      await a.register(socketsPlugin);
+      await a.register(webPlugin, { staticDir: null, scriptHashes: [] });
+      await a.register(livePlugin);
+    });
+    const dot = await app.inject({ method: 'GET', url: '/media/.hidden/x' });
+    expect([dot.statusCode, dot.json()]).toEqual([404, { errors: { path: ['not found'] } }]);
+    await app.inject({ method: 'GET', url: '/api/v1/nothing?x=1' });
+    expect(app.requestLog.list().map((r) => [r.method, r.path])).toEqual([['GET', '/api/v1/nothing']]);
+    app.faults.add('route', { method: 'GET', route: '/media/live/:channel/master.m3u8', status: 503, answer: { text: 'down', type: 'text/plain' } }, 1);
+    const faulted = await app.inject({ method: 'GET', url: '/media/live/1/master.m3u8' });
+    expect([faulted.statusCode, faulted.body]).toEqual([503, 'down']);
+    expect((await app.inject({ method: 'GET', url: '/media/live/1/master.m3u8' })).statusCode).toBe(200);
+    expect(dot.headers['x-frame-options']).toBe('DENY');
   });
 
   it('control API: asks for its token and drives the stores of the app it controls', async () => {

@@ -5,7 +5,6 @@ import { WebSocket } from 'ws';
 import { encodeFrame, errorReply, EVENT, REASON } from './frames';
 import type { Heartbeat } from './heartbeat';
 import { describe, q } from './logText';
-import type { Session } from './topics';
 import type { Reply } from './types';
 
 export const DROP_CODE = 4000;
@@ -16,15 +15,16 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 // How long a closing handshake may take before the socket is cut.
 const CLOSE_GRACE_MS = 2000;
 
-export interface ConnectionHost {
+export interface ConnectionHost<S> {
   logLine(line: string): void;
   /** Ends every session of the connection, which is going away. */
-  closeSessions(conn: Connection): void;
+  closeSessions(conn: Connection<S>): void;
 }
 
-export class Connection {
+// The sessions' type is the topics' own: a connection only holds them, so it need not know them.
+export class Connection<S> {
   readonly id = randomUUID();
-  readonly sessions = new Map<string, Session>();
+  readonly sessions = new Map<string, S>();
   // Messages of one topic run in order, as in one Phoenix channel process; topics run side by side.
   private readonly chains = new Map<string, Promise<void>>();
   private pending = 0;
@@ -37,7 +37,7 @@ export class Connection {
   constructor(
     readonly ws: WebSocket,
     readonly assigns: Record<string, unknown>,
-    private readonly host: ConnectionHost,
+    private readonly host: ConnectionHost<S>,
   ) {
     this.closed = new Promise((resolve) => {
       this.markClosed = resolve;

@@ -7,7 +7,7 @@ import { Connection, DROP_CODE } from './connection';
 import { decodeFrame, errorReply, EVENT, frameText, messageText, PHOENIX_TOPIC, REASON, serializePayload, SERIALIZER_VSN, type Frame } from './frames';
 import { Heartbeat } from './heartbeat';
 import { describe, q } from './logText';
-import { Topics } from './topics';
+import { Topics, type Session } from './topics';
 import type { ChannelEndpoint, ChannelSession, EndpointOptions, Payload, Reply } from './types';
 import { refuseUpgrade } from './upgrade';
 
@@ -30,7 +30,7 @@ class Endpoint implements ChannelEndpoint {
   private readonly heartbeatTimeoutMs: number;
   private readonly wss: WebSocketServer;
   private readonly topics: Topics;
-  private readonly connections = new Set<Connection>();
+  private readonly connections = new Set<Connection<Session>>();
   private readonly authenticating = new Set<Duplex>();
   private closed = false;
 
@@ -58,7 +58,7 @@ class Endpoint implements ChannelEndpoint {
     }
   }
 
-  closeSessions(conn: Connection): void {
+  closeSessions(conn: Connection<Session>): void {
     for (const session of [...conn.sessions.values()]) this.topics.closeSession(session, EVENT.close);
   }
 
@@ -138,7 +138,7 @@ class Endpoint implements ChannelEndpoint {
   }
 
   private accept(ws: WebSocket, assigns: Record<string, unknown>): void {
-    const conn = new Connection(ws, assigns, this);
+    const conn = new Connection<Session>(ws, assigns, this);
     if (this.closed) {
       ws.terminate();
       return;
@@ -162,7 +162,7 @@ class Endpoint implements ChannelEndpoint {
 
   // ---- inbound ----
 
-  private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+  private onMessage(conn: Connection<Session>, data: RawData, isBinary: boolean): void {
     if (conn.closing) return;
     conn.heartbeat?.touch();
     if (isBinary) {

@@ -1,10 +1,11 @@
 // The topics of an endpoint: which handler takes a topic, and each joined topic's session on a
 // connection through join, messages and leave, as a Phoenix channel goes.
-import type { Connection } from './connection';
+import type { Connection as AnyConnection } from './connection';
 import { encodeFrame, errorReply, EVENT, faultText, frameText, isReply, OK_REPLY, REASON, type Frame } from './frames';
 import { describe, q } from './logText';
 import type { ChannelSession, EndpointOptions, OutgoingFault, Payload, Reply, TopicHandler } from './types';
 
+type Connection = AnyConnection<Session>;
 type SessionState = 'joining' | 'joined' | 'closed';
 type EndEvent = typeof EVENT.close | typeof EVENT.error;
 

@@ -3,62 +3,20 @@
 import { fileURLToPath } from 'node:url';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import Type, { type Static } from 'typebox';
 import { AD_REQUEST_FORM } from '../auth/signature';
 import { AD_KINDS, ADS_MEDIA_PREFIX, adIdOf, adReply, isAdKind, TRACKED } from '../ads/vast';
 import { APP_NAME } from '../protocol';
 import { requestOrigin } from '../security';
-import { ErrorList, isPlainObject, unprocessable } from '../validation';
+import { ERROR_REPLIES, IdOrDecimalText, Text } from '../schemas';
+import { isPlainObject, UnprocessableError } from '../validation';
 import { idFrom } from './catalogue';
 import { signedChannel } from './signedChannel';
 
-type TargetRule = 'text' | 'long text' | 'json object text' | 'channel';
-
-// The targeting record `atr`: unsigned, so only its shape is checked, and that it agrees with
-// the signed fields it repeats.
-const TARGETING: Record<string, { rule: TargetRule; required?: true }> = {
-  iu: { rule: 'text', required: true },
-  sz: { rule: 'text' },
-  ccid: { rule: 'channel' },
-  cctl: { rule: 'text' },
-  cctype: { rule: 'text' },
-  description_url: { rule: 'long text' },
-  cckw: { rule: 'text' },
-  cust_params: { rule: 'json object text' },
-  sid: { rule: 'text', required: true },
-  uid: { rule: 'text' },
-  an: { rule: 'text', required: true },
-  mpt: { rule: 'text', required: true },
-  mpv: { rule: 'text', required: true },
-  sdkv: { rule: 'text', required: true },
-};
 const MAX_TEXT = 256;
 const MAX_LONG_TEXT = 2048;
-
-function targetingProblems(atr: unknown, body: Record<string, unknown>): string[] {
-  if (!isPlainObject(atr)) return ['must be an object'];
-  const problems: string[] = [];
-  for (const name of Object.keys(atr)) if (!Object.hasOwn(TARGETING, name)) problems.push(`${name} is not a targeting key`);
-  for (const [name, { rule, required }] of Object.entries(TARGETING)) {
-    const value = atr[name];
-    if (value === undefined) {
-      if (required) problems.push(`${name} is missing`);
-      continue;
-    }
-    const max = rule === 'long text' ? MAX_LONG_TEXT : MAX_TEXT;
-    if (rule === 'channel') {
-      if (idFrom(value) === null) problems.push(`${name} must be a channel id`);
-      else if (idFrom(value) !== idFrom(body.cid)) problems.push(`${name} must be the channel of cid`);
-    } else if (typeof value !== 'string' || value === '' || value.length > max) {
-      problems.push(`${name} must be text of 1 to ${max} characters`);
-    } else if (rule === 'json object text' && !isJsonObjectText(value)) {
-      problems.push(`${name} must be the JSON text of an object`);
-    }
-  }
-  if (problems.length === 0 && atr.sid !== body.sid) problems.push('sid must be the sid of the request');
-  if (problems.length === 0 && atr.an !== APP_NAME) problems.push(`an must be ${APP_NAME}`);
-  return problems;
-}
 
 function isJsonObjectText(text: string): boolean {
   try {
@@ -68,19 +26,69 @@ function isJsonObjectText(text: string): boolean {
   }
 }
 
+const TargetText = Text(1, MAX_TEXT);
+
+// The targeting record `atr`: unsigned, so its shape is all the schema can check; that it agrees
+// with the signed fields it repeats is checked once the shape is right.
+const Targeting = Type.Object(
+  {
+    iu: TargetText,
+    sz: Type.Optional(TargetText),
+    ccid: Type.Optional(IdOrDecimalText('must be a channel id')),
+    cctl: Type.Optional(TargetText),
+    cctype: Type.Optional(TargetText),
+    description_url: Type.Optional(Text(1, MAX_LONG_TEXT)),
+    cckw: Type.Optional(TargetText),
+    cust_params: Type.Optional(
+      Type.Refine(
+        Text(1, MAX_TEXT),
+        // Text out of bounds is said once, by the text check.
+        (value: unknown) => typeof value !== 'string' || value === '' || value.length > MAX_TEXT || isJsonObjectText(value),
+        () => 'must be the JSON text of an object',
+      ),
+    ),
+    sid: TargetText,
+    uid: Type.Optional(TargetText),
+    an: TargetText,
+    mpt: TargetText,
+    mpv: TargetText,
+    sdkv: TargetText,
+  },
+  { additionalProperties: false, errorMessage: 'must be an object', memberMessages: true, unknownMember: 'is not a targeting key' },
+);
+
+const AdRequestBody = Type.Object(
+  {
+    atr: Targeting,
+    an: Type.Literal(APP_NAME, { errorMessage: `must be ${APP_NAME}` }),
+    ...Object.fromEntries(['sid', 'did', 'cid', 'cksum', 'csparams', 'ss', 'at'].map((name) => [name, Type.Optional(Type.Unknown())])),
+  },
+  { errorMessage: 'must be a JSON object with sid, did, cid, an, atr, cksum, csparams, ss and at' },
+);
+
+/** Where the targeting record disagrees with the signed fields, first found first. */
+function disagreements(atr: Static<typeof Targeting>, body: Record<string, unknown>): string[] {
+  if (atr.ccid !== undefined) {
+    if (idFrom(atr.ccid) === null) return ['ccid must be a channel id'];
+    if (idFrom(atr.ccid) !== idFrom(body.cid)) return ['ccid must be the channel of cid'];
+  }
+  if (atr.sid !== body.sid) return ['sid must be the sid of the request'];
+  if (atr.an !== APP_NAME) return [`an must be ${APP_NAME}`];
+  return [];
+}
+
 /** POST /media/ads, registered beside the `/tv` bearer check. */
-export async function adRequestPlugin(app: FastifyInstance): Promise<void> {
+export async function adRequestPlugin(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { adChoices, ownHost } = app;
   const serviceOf = app.signedInService;
   const deps = app;
 
-  app.post('/media/ads', async (request, reply) => {
+  // The reply is a VAST document, made as text: no JSON schema serializes it.
+  app.post('/media/ads', { schema: { body: AdRequestBody, response: { 200: Type.String(), ...ERROR_REPLIES } } }, async (request, reply) => {
     const body = request.body;
-    if (!isPlainObject(body)) throw unprocessable('body', 'must be a JSON object with sid, did, cid, an, atr, cksum, csparams, ss and at');
-    const errors = new ErrorList();
-    for (const problem of targetingProblems(body.atr, body)) errors.add('atr', problem);
-    if (body.an !== APP_NAME) errors.add('an', `must be ${APP_NAME}`);
-    errors.throwIfAny();
+    const problems = disagreements(body.atr, body);
+    if (problems.length > 0) throw new UnprocessableError({ atr: problems });
     const channelId = signedChannel(body, AD_REQUEST_FORM, deps, serviceOf(request));
 
     const answer = adReply(adChoices.kindFor(channelId), requestOrigin(request.raw, ownHost()));
@@ -97,7 +105,8 @@ const ERROR_CODE = /^[0-9]{1,4}$/;
 const AD_IDS = new Set(AD_KINDS.map(adIdOf));
 
 /** The clip, the documents by address and the tracking addresses, outside the REST base. */
-export async function adMediaPlugin(app: FastifyInstance): Promise<void> {
+export async function adMediaPlugin(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { events, ownHost } = app;
   const trackingRateLimit = app.serverOptions.trackingRateLimit ?? DEFAULT_TRACKING_RATE_LIMIT;
   if (!Number.isSafeInteger(trackingRateLimit) || trackingRateLimit < 1) {
@@ -128,7 +137,8 @@ export async function adMediaPlugin(app: FastifyInstance): Promise<void> {
   });
 
   // What a wrapper points at, and any kind's document by address, for people trying one out.
-  app.get<{ Params: { file: string } }>(`${ADS_MEDIA_PREFIX}/vast/:file`, async (request, reply) => {
+  const documentRoute = { schema: { params: Type.Object({ file: Type.String() }), response: { 200: Type.String(), ...ERROR_REPLIES } } };
+  app.get(`${ADS_MEDIA_PREFIX}/vast/:file`, documentRoute, async (request, reply) => {
     const kind = /^(.+)\.xml$/.exec(request.params.file)?.[1];
     if (!isAdKind(kind)) return reply.code(404).send({ errors: { kind: ['not found'] } });
     const answer = adReply(kind, requestOrigin(request.raw, ownHost()));
@@ -138,11 +148,21 @@ export async function adMediaPlugin(app: FastifyInstance): Promise<void> {
   // The TV reports ad events over its socket and calls none of these itself; a hit is recorded,
   // so a test can tell whether anything did.
   const limited = { config: { rateLimit: { max: trackingRateLimit, timeWindow: 60_000 } } };
-  app.get<{ Params: { ad: string; event: string }; Querystring: { code?: unknown } }>(`${ADS_MEDIA_PREFIX}/track/:ad/:event`, limited, async (request, reply) => {
+  const trackingRoute = {
+    ...limited,
+    schema: {
+      params: Type.Object({ ad: Type.String(), event: Type.String() }),
+      // An error code the player fills in; anything else is recorded without one.
+      querystring: Type.Object({ code: Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())])) }),
+      response: { 204: Type.Null(), ...ERROR_REPLIES },
+    },
+  };
+  app.get(`${ADS_MEDIA_PREFIX}/track/:ad/:event`, trackingRoute, async (request, reply) => {
     const { ad, event } = request.params;
     if (!AD_IDS.has(ad) || !TRACKED.has(event)) return reply.code(404).send({ errors: { path: ['not found'] } });
     const code = request.query.code;
     events.record('tracking', {}, { ad, event, ...(typeof code === 'string' && ERROR_CODE.test(code) ? { code: Number(code) } : {}) });
-    return reply.code(204).header('cache-control', 'no-store').send();
+    // No body at all, as the probe's 204: not a serialized null.
+    return (reply.code(204).header('cache-control', 'no-store') as FastifyReply).send();
   });
 }

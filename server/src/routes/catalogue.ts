@@ -1,9 +1,12 @@
 // The catalogue under /tv: categories for any signed-in TV; favourites and search for the account
 // linked to its service.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import Type from 'typebox';
 import { chooseCoding, ListingReplies, matchesEtag } from '../catalogue/listingReply';
 import { DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LENGTH } from '../catalogue/store';
-import { isPlainObject, unprocessable } from '../validation';
+import { ERROR_REPLIES, IdOrDecimalText, Text } from '../schemas';
+import { unprocessable } from '../validation';
 
 // Decimal text as a TV may send an id back: digits only, no sign, no leading zero.
 const DECIMAL_ID = /^[1-9][0-9]{0,15}$/;
@@ -16,8 +19,20 @@ export function idFrom(value: unknown): number | null {
 
 const ENTRY_NOT_FOUND = { errors: { id: ['not found'] } };
 
+const ChannelRecord = Type.Object({ id: Type.Integer(), number: Type.Integer(), name: Type.String(), logo: Type.String(), description: Type.String() });
+const CategoryRecord = Type.Object({ id: Type.Integer(), name: Type.String(), channels: Type.Array(ChannelRecord) });
+const FavouriteRecord = Type.Object({ id: Type.Integer(), channel_id: Type.Integer(), channel: ChannelRecord });
+
+const FavouriteBody = Type.Object(
+  { channel_id: IdOrDecimalText('must be a channel id: a positive whole number or its decimal text') },
+  { errorMessage: 'must be a JSON object with channel_id' },
+);
+// Given twice, the parser makes it a list: refused as any other term out of bounds.
+const SearchQuery = Type.Object({ search: Text(1, MAX_SEARCH_LENGTH, `must be text of 1 to ${MAX_SEARCH_LENGTH} characters, given once`) });
+
 /** Registered beside the `/tv` bearer check, which every route here needs. */
-export async function cataloguePlugin(app: FastifyInstance): Promise<void> {
+export async function cataloguePlugin(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { accounts, catalogue, favourites } = app;
   const serviceOf = app.signedInService;
   const searchLimit = app.serverOptions.searchLimit ?? DEFAULT_SEARCH_LIMIT;
@@ -33,12 +48,22 @@ export async function cataloguePlugin(app: FastifyInstance): Promise<void> {
     if (!account) throw unprocessable('naid', 'no account is linked to this service');
     return account.id;
   };
+  const linkedAccount = new WeakMap<FastifyRequest, string>();
+  // Before the schemas are checked: a TV without an account learns that first, whatever it sent.
+  const account = {
+    preValidation: async (request: FastifyRequest) => {
+      linkedAccount.set(request, accountOf(request));
+    },
+  };
+  const accountIdOf = (request: FastifyRequest) => linkedAccount.get(request)!;
 
   const listing = new ListingReplies(() => catalogue.categoriesJson());
   // The full listing every time, compressed as the TV accepts; a TV that holds it already gets 304.
   // Kept by the TV's own cache only, and asked again each time (it is the same for every TV, but
   // only a signed-in one may have it).
-  app.get('/categories', async (request, reply) => {
+  // Sent as the bytes made once per catalogue version: the schema says what they hold, and is not
+  // used to serialize them.
+  fastify.get('/categories', { schema: { response: { 200: Type.Array(CategoryRecord), ...ERROR_REPLIES } } }, async (request, reply) => {
     reply.header('vary', 'accept-encoding').header('cache-control', 'private, no-cache');
     const etag = listing.etag();
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).header('etag', etag).send();
@@ -48,33 +73,36 @@ export async function cataloguePlugin(app: FastifyInstance): Promise<void> {
     return reply.header('etag', sent.etag).type('application/json; charset=utf-8').send(sent.body);
   });
 
-  app.get('/account/favourites', async (request) => favourites.of(accountOf(request)));
+  app.get('/account/favourites', { ...account, schema: { response: { 200: Type.Array(FavouriteRecord), ...ERROR_REPLIES } } }, async (request) =>
+    favourites.of(accountIdOf(request)),
+  );
 
-  app.post('/account/favourites', async (request, reply) => {
-    const accountId = accountOf(request);
-    const body = request.body;
-    if (body !== undefined && !isPlainObject(body)) throw unprocessable('body', 'must be a JSON object with channel_id');
-    const channelId = idFrom(body?.channel_id);
+  app.post('/account/favourites', {
+    preValidation: async (request) => {
+      await account.preValidation(request);
+      // No body at all reads as one without the channel.
+      if (request.body === undefined) request.body = {} as typeof request.body;
+    },
+    schema: { body: FavouriteBody, response: { 200: FavouriteRecord, 201: FavouriteRecord, ...ERROR_REPLIES } },
+  }, async (request, reply) => {
+    const accountId = accountIdOf(request);
+    // Decimal text may still name more than a whole number holds.
+    const channelId = idFrom(request.body.channel_id);
     if (channelId === null) throw unprocessable('channel_id', 'must be a channel id: a positive whole number or its decimal text');
     if (!catalogue.hasChannel(channelId)) throw unprocessable('channel_id', 'is not a known channel');
     const { favourite, created } = favourites.add(accountId, channelId);
     return reply.code(created ? 201 : 200).send(favourite);
   });
 
-  app.delete<{ Params: { id: string } }>('/account/favourites/:id', async (request, reply) => {
-    const accountId = accountOf(request);
+  app.delete('/account/favourites/:id', { ...account, schema: { params: Type.Object({ id: Type.String() }), response: { 200: Type.Object({ ok: Type.Literal(true) }), ...ERROR_REPLIES } } }, async (request, reply) => {
+    const accountId = accountIdOf(request);
     const id = idFrom(request.params.id);
     // Another account's entry answers as an unknown one: ids say nothing about whose they are.
     if (id === null || !favourites.delete(accountId, id)) return reply.code(404).send(ENTRY_NOT_FOUND);
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.get<{ Querystring: Record<string, unknown> }>('/account/channels', async (request) => {
-    accountOf(request);
-    const term = request.query.search;
-    if (typeof term !== 'string' || term.length === 0 || term.length > MAX_SEARCH_LENGTH) {
-      throw unprocessable('search', `must be text of 1 to ${MAX_SEARCH_LENGTH} characters, given once`);
-    }
-    return catalogue.search(term, searchLimit);
+  app.get('/account/channels', { ...account, schema: { querystring: SearchQuery, response: { 200: Type.Array(ChannelRecord), ...ERROR_REPLIES } } }, async (request) => {
+    return catalogue.search(request.query.search, searchLimit);
   });
 }

@@ -1,7 +1,9 @@
 // The link page: a person types the code shown on a TV with a name, an e-mail address and a
 // password, and the account is linked to that TV's service. HTML in and out, outside the JSON API.
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Type, { type TOptional, type TString } from 'typebox';
 import { isPlausibleEmail } from '../auth/email';
 import { normalizeLinkCode } from '../auth/linkCodes';
 import { isAcceptablePassword } from '../auth/passwords';
@@ -26,7 +28,14 @@ function validName(name: string): boolean {
   return length >= 1 && length <= MAX_NAME_LENGTH && !CONTROL.test(name);
 }
 
-export async function linkPlugin(app: FastifyInstance): Promise<void> {
+const FORM_FIELDS = ['code', 'name', 'email', 'password'] as const;
+// As the form parser gives it: text fields, any of them missing.
+const LinkForm = Type.Object(Object.fromEntries(FORM_FIELDS.map((name) => [name, Type.Optional(Type.String())])) as Record<(typeof FORM_FIELDS)[number], TOptional<TString>>);
+// `?code=`, given once or more (only a single one that can be a code is put on the page).
+const LinkQuery = Type.Object({ code: Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())])) });
+
+export async function linkPlugin(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { linkCodes: codes, logLine: log } = app;
   const max = app.serverOptions.linkRateLimit ?? DEFAULT_LINK_RATE_LIMIT;
   // Tells the TVs of the service who signed in; how many channels it reached.
@@ -36,7 +45,9 @@ export async function linkPlugin(app: FastifyInstance): Promise<void> {
   // Only what the form sends; JSON is for the API.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: LINK_BODY_LIMIT }, (_request, body, done) => {
-    done(null, new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8')));
+    const form = new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'));
+    // The form's own fields, each as first given; anything else it could carry is not read.
+    done(null, Object.fromEntries(FORM_FIELDS.flatMap((name) => (form.has(name) ? [[name, form.get(name)!]] : []))));
   });
 
   await app.register(rateLimit, {
@@ -62,19 +73,29 @@ export async function linkPlugin(app: FastifyInstance): Promise<void> {
     return html(reply, 500, linkFormPage(EMPTY, t.server));
   });
 
-  app.get<{ Querystring: { code?: unknown } }>(LINK_PATH, async (request, reply) => {
+  app.get(LINK_PATH, { schema: { querystring: LinkQuery, response: { 200: Type.String() } } }, async (request, reply) => {
     const given = request.query.code;
     // Only a code that can be one is put back on the page.
     const code = typeof given === 'string' ? (normalizeLinkCode(given) ?? '') : '';
     return html(reply, 200, linkFormPage({ ...EMPTY, code }));
   });
 
-  app.post(LINK_PATH, { bodyLimit: LINK_BODY_LIMIT, config: { rateLimit: { max, timeWindow: 60_000 } } }, async (request, reply) => {
-    const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
-    const sent: FormValues = { code: form.get('code') ?? '', name: form.get('name') ?? '', email: form.get('email') ?? '' };
-    const values: FormValues = { code: sent.code.trim(), name: sent.name.trim(), email: sent.email.trim() };
+  const postRoute = {
+    bodyLimit: LINK_BODY_LIMIT,
+    config: { rateLimit: { max, timeWindow: 60_000 } },
+    // A post without a body is a form with every field empty.
+    preValidation: async (request: FastifyRequest) => {
+      if (request.body === undefined) request.body = {};
+    },
+    schema: { body: LinkForm, response: { 200: Type.String() } },
+  };
+  // The fields' bounds are checked here, not by the schema: the page names every problem at once,
+  // in words for a person.
+  app.post(LINK_PATH, postRoute, async (request, reply) => {
+    const form = request.body;
+    const values: FormValues = { code: (form.code ?? '').trim(), name: (form.name ?? '').trim(), email: (form.email ?? '').trim() };
     // Taken as typed: spaces may be part of it. It is never shown again nor logged.
-    const password = form.get('password') ?? '';
+    const password = form.password ?? '';
     const t = LINK_TEXTS.errors;
     const problems: string[] = [];
     if (values.code === '') problems.push(t.codeMissing);

@@ -1,7 +1,9 @@
 // Live streams per channel: playlists computed from the clock over the committed loops.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import Type from 'typebox';
 import {
   AUDIO_RENDITIONS,
   CODECS,
@@ -20,6 +22,7 @@ import {
   UNSUPPORTED_CODECS,
   WINDOW_SEGMENTS,
 } from '../live/hls';
+import { ERROR_REPLIES } from '../schemas';
 import { idFrom } from './catalogue';
 
 export const LIVE_PREFIX = '/media/live';
@@ -57,7 +60,19 @@ function notFound(reply: FastifyReply, field: string, message: string) {
   return reply.code(404).header('cache-control', 'no-store').send({ errors: { [field]: [message] } });
 }
 
-export async function livePlugin(app: FastifyInstance): Promise<void> {
+const Playlist = { 200: Type.String(), ...ERROR_REPLIES };
+const ChannelParams = Type.Object({ channel: Type.String() });
+const RenditionParams = Type.Object({ channel: Type.String(), rendition: Type.String() });
+const SegmentParams = Type.Object({ channel: Type.String(), rendition: Type.String(), segment: Type.String() });
+const TrackParams = Type.Object({ channel: Type.String(), language: Type.String() });
+const TrackSegmentParams = Type.Object({ channel: Type.String(), language: Type.String(), segment: Type.String() });
+// Segment bytes (MPEG-TS, WebVTT), sent as they were read.
+const Segment = { 200: Type.Unknown(), ...ERROR_REPLIES };
+
+// Path parts are taken as text and looked up: a name that is no channel, rendition or segment
+// answers 404 as an unknown one does.
+export async function livePlugin(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { catalogue, streamFaults: faults } = app;
   const segments = loadSegments();
 
@@ -80,7 +95,7 @@ export async function livePlugin(app: FastifyInstance): Promise<void> {
     // Live: a cached copy is a stale window.
     reply.type(PLAYLIST_TYPE).header('cache-control', 'no-cache, no-store').send(text);
 
-  app.get<{ Params: { channel: string } }>(`${LIVE_PREFIX}/:channel/master.m3u8`, async (request, reply) => {
+  app.get(`${LIVE_PREFIX}/:channel/master.m3u8`, { schema: { params: ChannelParams, response: Playlist } }, async (request, reply) => {
     const id = onlineChannel(request.params.channel, reply);
     if (id === null) return reply;
     const fault = faults.of(id)?.kind;
@@ -88,7 +103,7 @@ export async function livePlugin(app: FastifyInstance): Promise<void> {
     return playlist(reply, masterPlaylist(fault === 'unsupported-rendition' ? UNSUPPORTED_CODECS : CODECS, tracksOf(id)));
   });
 
-  app.get<{ Params: { channel: string; rendition: string } }>(`${LIVE_PREFIX}/:channel/:rendition/index.m3u8`, async (request, reply) => {
+  app.get(`${LIVE_PREFIX}/:channel/:rendition/index.m3u8`, { schema: { params: RenditionParams, response: Playlist } }, async (request, reply) => {
     const id = onlineChannel(request.params.channel, reply);
     if (id === null) return reply;
     if (!renditionNamed(request.params.rendition)) return notFound(reply, 'rendition', 'not found');
@@ -111,7 +126,8 @@ export async function livePlugin(app: FastifyInstance): Promise<void> {
   const segment = (reply: FastifyReply, type: string, body: Buffer) =>
     reply.type(type).header('cache-control', 'public, max-age=3600, immutable').send(body);
 
-  app.get<{ Params: { channel: string; rendition: string; segment: string } }>(`${LIVE_PREFIX}/:channel/:rendition/:segment`, async (request, reply) => {
+  // MPEG-TS bytes, sent as they were read.
+  app.get(`${LIVE_PREFIX}/:channel/:rendition/:segment`, { schema: { params: SegmentParams, response: Segment } }, async (request, reply) => {
     const id = onlineChannel(request.params.channel, reply);
     if (id === null) return reply;
     const rendition = renditionNamed(request.params.rendition);
@@ -136,7 +152,7 @@ export async function livePlugin(app: FastifyInstance): Promise<void> {
   };
 
   for (const kind of ['audio', 'subtitles'] as const) {
-    app.get<{ Params: { channel: string; language: string } }>(`${LIVE_PREFIX}/:channel/${kind}/:language/index.m3u8`, async (request, reply) => {
+    app.get(`${LIVE_PREFIX}/:channel/${kind}/:language/index.m3u8`, { schema: { params: TrackParams, response: Playlist } }, async (request, reply) => {
       const id = onlineChannel(request.params.channel, reply);
       if (id === null) return reply;
       if (!trackServed(id, kind, request.params.language, reply)) return reply;
@@ -144,7 +160,7 @@ export async function livePlugin(app: FastifyInstance): Promise<void> {
       return playlist(reply, mediaPlaylist(mediaWindow(faults.playlistTime(id)), TRACK_EXTENSION[kind]));
     });
 
-    app.get<{ Params: { channel: string; language: string; segment: string } }>(`${LIVE_PREFIX}/:channel/${kind}/:language/:segment`, async (request, reply) => {
+    app.get(`${LIVE_PREFIX}/:channel/${kind}/:language/:segment`, { schema: { params: TrackSegmentParams, response: Segment } }, async (request, reply) => {
       const id = onlineChannel(request.params.channel, reply);
       if (id === null) return reply;
       const { language } = request.params;

@@ -1,4 +1,7 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
+import { ERROR_REPLIES } from '../schemas';
 import { LogoPictures } from '../catalogue/logoPictures';
 import { channelLogoSvg, PNG_LOGO_FILE } from '../catalogue/logos';
 
@@ -13,13 +16,16 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 }
 
 /** Channel logos, made from the channel's name: as SVG, and as a card-sized PNG cached for good. */
-export async function logosPlugin(app: FastifyInstance): Promise<void> {
+export async function logosPlugin(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const channel = app.db.prepare('SELECT name, logo FROM channels WHERE id = ?');
   const pictures = new LogoPictures();
   const channelOf = (id: string) => channel.get(Number(id)) as { name: string; logo: string } | undefined;
   const notFound = { errors: { logo: ['not found'] } };
 
-  app.get<{ Params: { file: string } }>('/media/logos/:file', async (request, reply) => {
+  // SVG text or PNG bytes, sent as they are.
+  const logoRoute = { schema: { params: Type.Object({ file: Type.String() }), response: { 200: Type.Unknown(), ...ERROR_REPLIES } } };
+  app.get('/media/logos/:file', logoRoute, async (request, reply) => {
     const { file } = request.params;
     const svg = SVG_LOGO_FILE.exec(file);
     if (svg) {

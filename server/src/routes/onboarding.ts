@@ -1,8 +1,11 @@
 // Onboarding under the REST base: the reachability probe and the registration routes.
 import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
 import { tooManyRequests } from '../http';
-import { verifyOnboardBody } from '../onboarding/device';
+import { OnboardBody, verifyOnboardBody } from '../onboarding/device';
+import { ERROR_REPLIES } from '../schemas';
 import { DEFAULT_ONBOARD_SKEW_SECONDS } from '../protocol';
 import { unprocessable } from '../validation';
 
@@ -16,7 +19,11 @@ export const DEFAULT_ONBOARD_HOURLY_LIMIT = 60;
 
 const HOUR_MS = 60 * 60 * 1000;
 
-export async function onboardingPlugin(app: FastifyInstance): Promise<void> {
+const OnboardingConfig = Type.Object({ reg_token: Type.String(), reg_key: Type.String(), code: Type.Integer() });
+const replies = { 200: OnboardingConfig, ...ERROR_REPLIES };
+
+export async function onboardingPlugin(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { registrations, faults, heldProbes, serverOptions: opts } = app;
   const onboardSkewSeconds = opts.onboardSkewSeconds ?? DEFAULT_ONBOARD_SKEW_SECONDS;
   const onboardRateLimit = opts.onboardRateLimit ?? DEFAULT_ONBOARD_RATE_LIMIT;
@@ -35,7 +42,8 @@ export async function onboardingPlugin(app: FastifyInstance): Promise<void> {
   // A second window on the same route: counted after the one per minute has let the request in.
   const hourly = app.createRateLimit({ max: onboardHourlyLimit, timeWindow: HOUR_MS });
 
-  app.get('/test/reachable', async (_request, reply) => {
+  // Any status a fault sets, always without a body.
+  fastify.get('/test/reachable', { schema: { response: { '2xx': Type.Null(), '4xx': Type.Null(), '5xx': Type.Null() } } }, async (_request, reply) => {
     const fault = faults.take('probe');
     if (fault?.hang) {
       reply.hijack();
@@ -48,6 +56,7 @@ export async function onboardingPlugin(app: FastifyInstance): Promise<void> {
   // The device sends "Authorization: Bearer " with no usable token before it has one: not read here.
   app.post('/devices/onboard', {
     ...limited,
+    schema: { body: OnboardBody, response: replies },
     preHandler: async (request, reply) => {
       const limit = await hourly(request);
       if (limit.isAllowed || !limit.isExceeded) return;
@@ -59,7 +68,7 @@ export async function onboardingPlugin(app: FastifyInstance): Promise<void> {
     return registrations.create(device);
   });
 
-  app.post<{ Params: { reg_token: string } }>('/devices/:reg_token/reset_config', limited, async (request) => {
+  app.post('/devices/:reg_token/reset_config', { ...limited, schema: { params: Type.Object({ reg_token: Type.String() }), response: replies } }, async (request) => {
     const config = registrations.renew(request.params.reg_token);
     if (!config) throw unprocessable('reg_token', 'is invalid');
     return config;

@@ -1,12 +1,15 @@
 // The signed service session of a TV: sign-in with the device secret, tokens, the linked account.
 import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import Type from 'typebox';
 import { LOGIN_FORM, MEDIA_SESSION_FORM } from '../auth/signature';
 import { MEDIA_APP_ID } from '../protocol';
 import { requestOrigin } from '../security';
 import { tooManyRequests } from '../http';
-import { ErrorList, isPlainObject, unprocessable } from '../validation';
+import { ERROR_REPLIES, Text } from '../schemas';
+import { unprocessable } from '../validation';
 import { masterPath } from './live';
 import { signedChannel } from './signedChannel';
 
@@ -38,6 +41,30 @@ const MINUTE_MS = 60_000;
 const SEARCH_WINDOW_MS = 10_000;
 
 const MAX_PLAYER_TEXT = 64;
+
+// What a signature covers is checked by the verifier (every failure of it answers `cksum`), so
+// the schemas only name those fields.
+const signed = (...names: string[]) => Object.fromEntries(names.map((name) => [name, Type.Optional(Type.Unknown())]));
+
+const LoginBody = Type.Object(signed('sid', 'did', 'cksum', 'csparams', 'ss', 'at'), {
+  errorMessage: 'must be a JSON object with sid, did, cksum, csparams, ss and at',
+});
+const RefreshBody = Type.Object({ refresh_token: Type.String() });
+const MediaSessionBody = Type.Object(
+  {
+    // Unsigned, but the player has to say what it is.
+    mpt: Text(1, MAX_PLAYER_TEXT),
+    mpv: Text(1, MAX_PLAYER_TEXT),
+    an: Type.Literal(MEDIA_APP_ID, { errorMessage: `must be ${MEDIA_APP_ID}` }),
+    ...signed('sid', 'did', 'cid', 'cksum', 'csparams', 'ss', 'at'),
+  },
+  { errorMessage: 'must be a JSON object with sid, did, cid, an, mpt, mpv, cksum, csparams, ss and at' },
+);
+
+const TokenPair = Type.Object({ access_token: Type.String(), refresh_token: Type.String() });
+const AccountReply = Type.Object({ id: Type.String(), name: Type.String(), email: Type.String() });
+const OkReply = Type.Object({ ok: Type.Literal(true) });
+const MediaSessionReply = Type.Object({ host: Type.String(), uri: Type.String() });
 
 const BEARER = /^Bearer ([^\s]+)$/i;
 const TOKEN_REFUSED = { errors: { token: ['is missing, invalid or expired'] } };
@@ -103,15 +130,14 @@ async function signedIn(app: FastifyInstance): Promise<void> {
 export const signedInPlugin = fp(signedIn, { name: 'tv-signed-in', dependencies: ['stores'] });
 
 /** The service session: sign-in, tokens, the linked account, and the media session. */
-export async function tvSessionPlugin(app: FastifyInstance): Promise<void> {
+export async function tvSessionPlugin(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { verifier, tokens, accounts, ownHost } = app;
   const serviceOf = app.signedInService;
   const deps = app;
 
-  app.post('/auth/login', async (request) => {
-    const body = request.body;
-    if (!isPlainObject(body)) throw unprocessable('body', 'must be a JSON object with sid, did, cksum, csparams, ss and at');
-    const verified = verifier.verify(body, LOGIN_FORM, 'number');
+  app.post('/auth/login', { schema: { body: LoginBody, response: { 200: TokenPair, ...ERROR_REPLIES } } }, async (request) => {
+    const verified = verifier.verify(request.body, LOGIN_FORM, 'number');
     if (!verified.ok) throw unprocessable('cksum', verified.reason);
     const standing = accounts.standing(verified.serviceId);
     if (standing === 'inactive') throw unprocessable('sid', 'is inactive');
@@ -119,14 +145,14 @@ export async function tvSessionPlugin(app: FastifyInstance): Promise<void> {
     return tokens.issue(verified.serviceId);
   });
 
-  app.post('/auth/refresh', async (request, reply) => {
-    const token = isPlainObject(request.body) ? request.body.refresh_token : undefined;
-    const pair = typeof token === 'string' ? tokens.refresh(token) : null;
+  // Any body that does not carry a usable token is a refused one: 401, not 422.
+  app.post('/auth/refresh', { attachValidation: true, schema: { body: RefreshBody, response: { 200: TokenPair, ...ERROR_REPLIES } } }, async (request, reply) => {
+    const pair = request.validationError ? null : tokens.refresh(request.body.refresh_token);
     if (!pair) return reply.code(401).send(REFRESH_REFUSED);
     return pair;
   });
 
-  app.get('/auth/account', async (request) => {
+  app.get('/auth/account', { schema: { response: { 200: AccountReply, ...ERROR_REPLIES } } }, async (request) => {
     // Tokens outlive a ban or a deactivation; the account fetch is where the TV learns of them.
     const standing = accounts.standing(serviceOf(request));
     if (standing === 'inactive') throw unprocessable('sid', 'is inactive');
@@ -136,23 +162,13 @@ export async function tvSessionPlugin(app: FastifyInstance): Promise<void> {
     return { id: account.id, name: account.name, email: account.email };
   });
 
-  app.post('/auth/account/logout', async (request) => {
+  app.post('/auth/account/logout', { schema: { response: { 200: OkReply, ...ERROR_REPLIES } } }, async (request) => {
     accounts.unlink(serviceOf(request));
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.post('/media/media_session', async (request) => {
-    const body = request.body;
-    if (!isPlainObject(body)) throw unprocessable('body', 'must be a JSON object with sid, did, cid, an, mpt, mpv, cksum, csparams, ss and at');
-    // Unsigned, but the player has to say what it is.
-    const errors = new ErrorList();
-    for (const field of ['mpt', 'mpv']) {
-      const value = body[field];
-      if (typeof value !== 'string' || value === '' || value.length > MAX_PLAYER_TEXT) errors.add(field, `must be text of 1 to ${MAX_PLAYER_TEXT} characters`);
-    }
-    if (body.an !== MEDIA_APP_ID) errors.add('an', `must be ${MEDIA_APP_ID}`);
-    errors.throwIfAny();
-    const channelId = signedChannel(body, MEDIA_SESSION_FORM, deps, serviceOf(request));
+  app.post('/media/media_session', { schema: { body: MediaSessionBody, response: { 200: MediaSessionReply, ...ERROR_REPLIES } } }, async (request) => {
+    const channelId = signedChannel(request.body, MEDIA_SESSION_FORM, deps, serviceOf(request));
     return { host: requestOrigin(request.raw, ownHost()), uri: masterPath(channelId) };
   });
 }

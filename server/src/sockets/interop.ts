@@ -3,124 +3,119 @@
 import type { ChannelSession, Payload, Reply, TopicHandler } from '../channels/index';
 import type { EventLog } from '../events';
 import type { FaultRegistry } from '../faults';
-import { deviceProblems } from '../onboarding/device';
+import Type, { type TProperties } from 'typebox';
+import { DeviceRecord } from '../onboarding/device';
+import { checker, Text, type Checked } from '../schemas';
 import { ANALYTICS_APP_ID } from '../protocol';
 import { ErrorList, isPlainObject, type FieldErrors } from '../validation';
+
+export type { Checked } from '../schemas';
 
 export const INTEROP_TOPIC = 'service:interop';
 
 export const AD_EVENT_NAMES = ['start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete', 'skip', 'error'] as const;
 type AdEventName = (typeof AD_EVENT_NAMES)[number];
 
-// Each event's parameters; those that must be there are marked.
-const AD_EVENT_PARAMS: Record<AdEventName, Record<string, 'required' | 'optional'>> = {
-  start: { tracker: 'optional' },
-  firstQuartile: { tracker: 'required' },
-  midpoint: { tracker: 'required' },
-  thirdQuartile: { tracker: 'required' },
-  complete: { tracker: 'required' },
-  skip: { id: 'optional' },
-  error: { id: 'optional', error: 'optional' },
-};
-
 const MAX_TEXT = 256;
 const MAX_NAME = 64;
 /** A tracking record or an error report, as JSON text. */
 const MAX_RECORD = 4096;
 
-type Problem = string | null;
-
-function text(value: unknown, max = MAX_TEXT): Problem {
-  return typeof value === 'string' && value !== '' && value.length <= max ? null : `must be text of 1 to ${max} characters`;
-}
-
-function oneOf(value: unknown, allowed: readonly string[]): Problem {
-  return typeof value === 'string' && allowed.includes(value) ? null : `must be one of ${allowed.join(', ')}`;
-}
+const oneOf = (values: readonly string[]) => Type.Union(values.map((value) => Type.Literal(value)), { errorMessage: `must be one of ${values.join(', ')}` });
+const NOT_EXPECTED = 'is not expected here';
 
 function jsonSize(value: unknown): number {
   return JSON.stringify(value)?.length ?? 0;
 }
 
-function record(value: unknown): Problem {
+/** What is wrong with a record of at most `MAX_RECORD` characters as JSON; null when nothing. */
+function recordProblem(value: unknown): string | null {
   if (!isPlainObject(value)) return 'must be an object';
   return jsonSize(value) <= MAX_RECORD ? null : `must be at most ${MAX_RECORD} characters as JSON`;
 }
 
-/** Names outside `known`, each refused under its own name. */
-function refuseUnknown(errors: ErrorList, payload: Record<string, unknown>, known: Iterable<string>): void {
-  const allowed = new Set(known);
-  for (const name of Object.keys(payload)) if (!allowed.has(name)) errors.add(name, 'is not expected here');
-}
+// `{name, params}`, nothing else; the parameters are checked once the name is known.
+const AdEvent = Type.Object(
+  { name: oneOf(AD_EVENT_NAMES), params: Type.Object({}, { errorMessage: 'must be an object' }) },
+  { additionalProperties: false, unknownField: NOT_EXPECTED },
+);
 
-function check(errors: ErrorList, field: string, problem: Problem): void {
-  if (problem) errors.add(field, problem);
-}
+/** The tracking record of the event reported. */
+const Tracker = (name: AdEventName) =>
+  Type.Refine(Type.Unknown(), (value) => recordProblem(value) === null && (value as Record<string, unknown>).event === name, (value) => recordProblem(value) ?? `must be the tracking record of ${name}`);
+const AdId = Text(1, MAX_TEXT);
+// Text, or the error as the player reported it.
+const AdError = Type.Refine(
+  Type.Unknown(),
+  (value) => (typeof value === 'string' ? value !== '' && value.length <= MAX_RECORD : recordProblem(value) === null),
+  (value) => (typeof value === 'string' ? `must be text of 1 to ${MAX_RECORD} characters` : (recordProblem(value) ?? '')),
+);
 
-export type Checked = { ok: true } | { ok: false; errors: FieldErrors };
-
-function outcome(errors: ErrorList): Checked {
-  return errors.empty ? { ok: true } : { ok: false, errors: errors.toObject() };
+/** Each event's parameters, nothing else; missing ones are named first, then the rest as given. */
+function adEventParams(name: AdEventName, properties: TProperties) {
+  return checker(Type.Object(properties, { additionalProperties: false, unknownField: `is not a parameter of ${name}`, givenOrder: true }), 'params.');
 }
+const AD_EVENT_PARAMS: Record<AdEventName, (value: unknown) => Checked> = {
+  start: adEventParams('start', { tracker: Type.Optional(Tracker('start')) }),
+  firstQuartile: adEventParams('firstQuartile', { tracker: Tracker('firstQuartile') }),
+  midpoint: adEventParams('midpoint', { tracker: Tracker('midpoint') }),
+  thirdQuartile: adEventParams('thirdQuartile', { tracker: Tracker('thirdQuartile') }),
+  complete: adEventParams('complete', { tracker: Tracker('complete') }),
+  skip: adEventParams('skip', { id: Type.Optional(AdId) }),
+  error: adEventParams('error', { id: Type.Optional(AdId), error: Type.Optional(AdError) }),
+};
+const checkAdEventShape = checker(AdEvent);
 
 /** `{name, params}`: a known event with the parameters that event carries. */
 export function checkAdEvent(payload: Payload): Checked {
-  const errors = new ErrorList();
-  const { name, params } = payload;
-  check(errors, 'name', oneOf(name, AD_EVENT_NAMES));
-  if (!isPlainObject(params)) errors.add('params', 'must be an object');
-  refuseUnknown(errors, payload, ['name', 'params']);
-  if (!errors.empty) return outcome(errors);
-
-  const wanted = AD_EVENT_PARAMS[name as AdEventName];
-  const given = params as Record<string, unknown>;
-  for (const [param, need] of Object.entries(wanted)) {
-    if (need === 'required' && given[param] === undefined) errors.add(`params.${param}`, 'is missing');
-  }
-  for (const param of Object.keys(given)) {
-    const value = given[param];
-    if (!Object.hasOwn(wanted, param)) errors.add(`params.${param}`, `is not a parameter of ${String(name)}`);
-    else if (param === 'tracker') {
-      const problem = record(value);
-      if (problem) errors.add('params.tracker', problem);
-      // The record of the event being reported.
-      else if ((value as Record<string, unknown>).event !== name) {
-        errors.add('params.tracker', `must be the tracking record of ${String(name)}`);
-      }
-    } else if (param === 'id') check(errors, 'params.id', text(value));
-    else if (param === 'error') check(errors, 'params.error', typeof value === 'string' ? text(value, MAX_RECORD) : record(value));
-  }
-  return outcome(errors);
+  const shape = checkAdEventShape(payload);
+  if (!shape.ok) return shape;
+  return AD_EVENT_PARAMS[payload.name as AdEventName](payload.params);
 }
 
 export const PLAYBACK_EVENT_NAMES = ['watchtime', 'error'] as const;
 
-type Rule = (value: unknown) => Problem;
-const optional =
-  (rule: Rule): Rule =>
-  (value) =>
-    value === undefined ? null : rule(value);
-const positiveWhole: Rule = (value) => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? null : 'must be a whole number of at least 1');
-const codeRule: Rule = (value) => (typeof value === 'number' && Number.isFinite(value) ? null : text(value, MAX_NAME));
+const positiveWhole = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, errorMessage: 'must be a whole number of at least 1' });
 
-const WATCHTIME_START: Record<string, Rule> = {
-  action: (v) => oneOf(v, ['start']),
-  content_id: positiveWhole,
-  content_type: (v) => oneOf(v, ['live']),
-  content_title: (v) => text(v),
-  edge_id: (v) => text(v),
+// Who sends it (checked against the connection), the app, the device description and the event.
+const envelope = {
+  session_id: Type.Optional(Type.Unknown()),
+  device_id: Type.Optional(Type.Unknown()),
+  user_id: Type.Optional(Text(1, 128)),
+  conn: Type.Optional(Text(1, MAX_NAME)),
+  an: Type.Literal(ANALYTICS_APP_ID, { errorMessage: `must be ${ANALYTICS_APP_ID}` }),
+  name: oneOf(PLAYBACK_EVENT_NAMES),
+  device: DeviceRecord,
 };
-const PARAMS_OF: Record<string, Record<string, Rule>> = {
-  'watchtime start': WATCHTIME_START,
-  'watchtime playback': { ...WATCHTIME_START, action: (v) => oneOf(v, ['playback']), duration: positiveWhole },
-  error: {
+const checkEnvelope = checker(Type.Object(envelope));
+const checkWatchtimeEnvelope = checker(Type.Object({ ...envelope, action: oneOf(['start', 'playback']) }));
+
+/** The whole payload of one kind of event: its parameters, and nothing but those and the envelope. */
+const playbackEvent = (params: TProperties) =>
+  checker(
+    Type.Object(
+      { ...Object.fromEntries(Object.keys(envelope).map((name) => [name, Type.Optional(Type.Unknown())])), ...params },
+      { additionalProperties: false, unknownField: NOT_EXPECTED },
+    ),
+  );
+const WATCHTIME_START = {
+  action: oneOf(['start']),
+  content_id: positiveWhole,
+  content_type: oneOf(['live']),
+  content_title: Text(1, MAX_TEXT),
+  edge_id: Text(1, MAX_TEXT),
+};
+const PLAYBACK_EVENTS: Record<string, (value: unknown) => Checked> = {
+  'watchtime start': playbackEvent(WATCHTIME_START),
+  'watchtime playback': playbackEvent({ ...WATCHTIME_START, action: oneOf(['playback']), duration: positiveWhole }),
+  error: playbackEvent({
     // The channel's name here, not its id.
-    content_id: (v) => text(v),
-    content_type: (v) => oneOf(v, ['live']),
-    error_code: codeRule,
-    description: optional((v) => text(v, 2048)),
-    stack_trace: optional((v) => text(v, 8192)),
-  },
+    content_id: Text(1, MAX_TEXT),
+    content_type: oneOf(['live']),
+    error_code: Type.Union([Type.Number(), Type.String({ minLength: 1, maxLength: MAX_NAME })], { errorMessage: `must be text of 1 to ${MAX_NAME} characters` }),
+    description: Type.Optional(Text(1, 2048)),
+    stack_trace: Type.Optional(Text(1, 8192)),
+  }),
 };
 
 /**
@@ -128,21 +123,14 @@ const PARAMS_OF: Record<string, Record<string, Rule>> = {
  * device description, the event name and that event's parameters, nothing else.
  */
 export function checkPlaybackStats(payload: Payload, from: { deviceId: string; serviceId: string }): Checked {
+  // Whether it comes from this connection is no matter of shape: checked here, named first.
   const errors = new ErrorList();
-  check(errors, 'session_id', payload.session_id === from.serviceId ? null : 'must be the service of this connection');
-  check(errors, 'device_id', payload.device_id === from.deviceId ? null : 'must be the device of this connection');
-  check(errors, 'user_id', optional((v) => text(v, 128))(payload.user_id));
-  check(errors, 'conn', optional((v) => text(v, MAX_NAME))(payload.conn));
-  check(errors, 'an', payload.an === ANALYTICS_APP_ID ? null : `must be ${ANALYTICS_APP_ID}`);
-  check(errors, 'name', oneOf(payload.name, PLAYBACK_EVENT_NAMES));
-  for (const problem of deviceProblems(payload.device)) errors.add('device', problem);
-  if (payload.name === 'watchtime') check(errors, 'action', oneOf(payload.action, ['start', 'playback']));
-  if (!errors.empty) return outcome(errors);
-
-  const params = PARAMS_OF[payload.name === 'watchtime' ? `watchtime ${String(payload.action)}` : 'error']!;
-  for (const [param, rule] of Object.entries(params)) check(errors, param, rule(payload[param]));
-  refuseUnknown(errors, payload, ['session_id', 'device_id', 'user_id', 'conn', 'an', 'name', 'device', ...Object.keys(params)]);
-  return outcome(errors);
+  if (payload.session_id !== from.serviceId) errors.add('session_id', 'must be the service of this connection');
+  if (payload.device_id !== from.deviceId) errors.add('device_id', 'must be the device of this connection');
+  const shape = (payload.name === 'watchtime' ? checkWatchtimeEnvelope : checkEnvelope)(payload);
+  if (!shape.ok) for (const [field, messages] of Object.entries(shape.errors)) for (const message of messages) errors.add(field, message);
+  if (!errors.empty) return { ok: false, errors: errors.toObject() };
+  return PLAYBACK_EVENTS[payload.name === 'watchtime' ? `watchtime ${String(payload.action)}` : 'error']!(payload);
 }
 
 export interface InteropDeps {
@@ -150,13 +138,16 @@ export interface InteropDeps {
   faults: FaultRegistry;
 }
 
+// The topic takes no join options.
+const checkJoin = checker(Type.Object({}, { additionalProperties: false }));
+
 const refused = (errors: FieldErrors): Reply => ({ status: 'error', response: { reason: 'invalid payload', errors } });
 
 export function createInteropHandler({ events, faults }: InteropDeps): TopicHandler {
   const from = (session: ChannelSession) => ({ deviceId: String(session.assigns.deviceId), serviceId: String(session.assigns.serviceId) });
   return {
     join(_session, payload) {
-      if (Object.keys(payload).length > 0) return { status: 'error', response: { reason: 'join takes no options' } };
+      if (!checkJoin(payload).ok) return { status: 'error', response: { reason: 'join takes no options' } };
       return { status: 'ok', response: {} };
     },
 

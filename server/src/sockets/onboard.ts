@@ -4,10 +4,17 @@ import { outgoingFaults, type FaultRegistry } from '../faults';
 import type { RegistrationStore } from '../onboarding/registrations';
 import { seal, tokenDigest, unseal } from '../protocol';
 import type { DeviceSecrets } from '../secrets';
+import Type from 'typebox';
+import { checker } from '../schemas';
 import { isPlainObject } from '../validation';
 
 export const ONBOARD_TOPIC = 'device_channel:onbaord';
 const MAX_MESSAGE = 4096;
+
+// `register`: the sealed `{code, token}` and the code in the clear; both must be the registration's.
+const checkRegister = checker(Type.Object({ msg: Type.String({ maxLength: MAX_MESSAGE }), code: Type.Integer() }));
+// The join takes no options; whatever comes along is not read.
+const checkJoin = checker(Type.Object({}));
 
 const invalidMessage: Reply = { status: 'error', response: { reason: 'invalid message' } };
 const invalidRegistration: Reply = { status: 'error', response: { reason: 'invalid registration' } };
@@ -29,7 +36,8 @@ function sameDigest(a: string, b: string): boolean {
 
 export function createOnboardEndpoint({ registrations, deviceSecrets, faults, heartbeatTimeoutMs, checkOrigin, log }: OnboardDeps): ChannelEndpoint {
   const handler: TopicHandler = {
-    join() {
+    join(_session, payload) {
+      if (!checkJoin(payload).ok) return invalidMessage;
       if (faults.take('socket', (f) => f.fault === 'refuse-join')) return { status: 'error', response: { reason: 'refused' } };
       return { status: 'ok', response: {} };
     },
@@ -43,8 +51,8 @@ export function createOnboardEndpoint({ registrations, deviceSecrets, faults, he
       const registration = registrations.findOpenByDigest(String(session.assigns.tokenDigest));
       if (!registration) return invalidRegistration;
 
-      const { msg, code } = payload;
-      if (typeof msg !== 'string' || msg.length > MAX_MESSAGE) return invalidMessage;
+      if (!checkRegister(payload).ok) return invalidMessage;
+      const { msg, code } = payload as { msg: string; code: number };
       let opened: unknown;
       try {
         opened = JSON.parse(unseal(registration.regKey, msg));

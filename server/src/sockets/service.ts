@@ -8,6 +8,8 @@ import { APP_NAME } from '../protocol';
 import type { EventLog } from '../events';
 import type { DeviceSecrets } from '../secrets';
 import { requestOrigin } from '../security';
+import Type from 'typebox';
+import { checker } from '../schemas';
 import { createInteropHandler, INTEROP_TOPIC } from './interop';
 
 export const ACCOUNT_AUTH_TOPIC = 'account:auth';
@@ -15,6 +17,12 @@ export const ACCOUNT_AUTH_TOPIC = 'account:auth';
 export const LINK_PATH = '/link';
 const CONNECT_PARAMS = ['sid', 'did', 'an', 'cksum', 'csparams', 'ss', 'at'] as const;
 const MAX_MESSAGE = 4096;
+
+// One schema per event of "account:auth". The join and `get:boarding:config` take no options and
+// read nothing of what comes along; `keys:rotate` carries the rotate text as received.
+const checkJoin = checker(Type.Object({}));
+const checkBoardingConfig = checker(Type.Object({}));
+const checkKeysRotate = checker(Type.Object({ msg: Type.String({ maxLength: MAX_MESSAGE }) }));
 
 const REPLIES = {
   invalidMessage: { status: 'error', response: { reason: 'invalid message' } },
@@ -71,9 +79,8 @@ export function createServiceEndpoint({ verifier, deviceSecrets, faults, linkCod
     // Either way the acknowledgement is not acted on: the device keeps its current secret.
     if (faults.take('socket', (f) => f.fault === 'keys-rotate-silent')) return null;
     if (faults.take('socket', (f) => f.fault === 'keys-rotate-error')) return REPLIES.refused;
-    const { msg } = payload;
-    if (typeof msg !== 'string' || msg.length > MAX_MESSAGE) return REPLIES.invalidMessage;
-    switch (deviceSecrets.completeRotation(deviceOf(assigns), msg)) {
+    if (!checkKeysRotate(payload).ok) return REPLIES.invalidMessage;
+    switch (deviceSecrets.completeRotation(deviceOf(assigns), (payload as { msg: string }).msg)) {
       case 'done':
         log('service: key rotation acknowledged');
         return { status: 'ok', response: {} };
@@ -85,7 +92,8 @@ export function createServiceEndpoint({ verifier, deviceSecrets, faults, linkCod
   }
 
   const handler: TopicHandler = {
-    join(session) {
+    join(session, payload) {
+      if (!checkJoin(payload).ok) return REPLIES.invalidMessage;
       // A rotation made while the device was away reaches it when it is back.
       const pending = deviceSecrets.pendingRotation(deviceOf(session.assigns));
       if (pending !== null) session.push('rotate', { rotate: pending });
@@ -93,7 +101,7 @@ export function createServiceEndpoint({ verifier, deviceSecrets, faults, linkCod
     },
 
     handleIn(session, event, payload: Payload): Reply | null | Promise<Reply | null> {
-      if (event === 'get:boarding:config') return boardingConfig(session.assigns);
+      if (event === 'get:boarding:config') return checkBoardingConfig(payload).ok ? boardingConfig(session.assigns) : REPLIES.invalidMessage;
       if (event === 'keys:rotate') return keysRotate(session.assigns, payload);
       return REPLIES.unknownEvent;
     },
