@@ -1,3 +1,4 @@
+/// <reference path="./opentype.d.ts" />
 // Channel logos as card-sized PNG, so a TV decodes small bitmaps rather than parsing one SVG
 // document per card while it draws its first screen. The initials are drawn as outlines of a
 // font shipped in an npm package: the picture is the same on every machine, fonts or none.
