@@ -8,6 +8,7 @@ import { requireChromium } from '../scripts/ensure-chromium.mjs';
 import { CHROMIUM_ARGS, GATE_SELECTORS, readSecureItem } from '../e2e/harness';
 import { newContext, prepareProfile } from './browser';
 import { runCatalogue, type CatalogueResults } from './catalogue';
+import { printGuideImport, runGuideImport, type ImportResults } from './guideImport';
 import { printListing, runListing, type ListingResults } from './listing';
 import { printCatalogue } from './catalogueReport';
 import { distAssets } from './distSizes';
@@ -32,7 +33,7 @@ export interface BenchOptions {
   runs: number;
   /** What is being measured (say, the commit), for the heading. */
   label?: string;
-  /** The parts to measure: start, catalogue, listing, playback; all by default. */
+  /** The parts to measure: start, catalogue, listing, playback, import; all by default. */
   parts?: string[];
 }
 
@@ -189,7 +190,7 @@ async function measure(browser: Browser, testCase: Case): Promise<RunResult> {
 
 const BENCH_RATE_LIMITS = { tvRequestRateLimit: 100_000, tvListingRateLimit: 100_000, tvSearchRateLimit: 100_000 };
 
-export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label, parts = ['start', 'catalogue', 'listing', 'playback'] }: BenchOptions): Promise<void> {
+export async function runBench({ clientDist, bareDist, listDist, streamDist, runs, label, parts = ['start', 'catalogue', 'listing', 'playback', 'import'] }: BenchOptions): Promise<void> {
   const part = (name: string) => parts.includes(name);
   // Each run of the new-device case registers a TV from this one address: up to a hundred an hour.
   const backend = await startServer({ host: '127.0.0.1', port: 0, staticDir: clientDist, log: false, onboardHourlyLimit: 1000 });
@@ -216,6 +217,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
   const results: CaseResults[] = [];
   let catalogue: CatalogueResults | undefined;
   let listing: ListingResults | undefined;
+  let guideImport: ImportResults | undefined;
   let playback: PlaybackResults | undefined;
   let playbackFailure: string | undefined;
   try {
@@ -263,6 +265,8 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
     }
     if (part('catalogue')) catalogue = await runCatalogue({ browser, backend: catalogueBackend, stored: catalogueStored, plainUrl: list.url, runs });
     if (part('listing')) listing = await runListing(listingBackend.url, accessTokenOf(await onboardTV(browser, listingBackend.url)));
+    // Needs no browser nor backend: the importer runs in a process of its own.
+    if (part('import')) guideImport = await runGuideImport((line) => console.log(`▶ ${line}`));
     if (part('playback')) {
       try {
         const playbackStored = await onboardTV(browser, playbackBackend.url);
@@ -299,6 +303,7 @@ export async function runBench({ clientDist, bareDist, listDist, streamDist, run
   });
   if (catalogue) printCatalogue(catalogue, runs);
   printListing(listing);
+  printGuideImport(guideImport);
   if (playback) printPlayback(playback, runs);
   if (playbackFailure !== undefined) {
     console.log(`\nPlayback: not measured: ${playbackFailure}`);

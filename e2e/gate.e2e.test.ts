@@ -132,6 +132,7 @@ describe('root gate', () => {
     await getBackend().control.post('/faults/probe', { hang: true });
     const tv = await getBackend().launchTV({ clock: true, prepare: seeded(IDENTITY) });
     await waitForProbes(tv.page, 1, 'started');
+    await waitForScreen(tv.page, 'Loading');
     await tv.page.clock.runFor(PROBE_TIMEOUT_MS - 1_000);
     await settleTasks(tv.page);
     expect((await gateRecord(tv.page)).current).toEqual(['Loading']);
@@ -146,6 +147,8 @@ describe('root gate', () => {
     await getBackend().control.post('/faults/probe', { hang: true });
     const tv = await getBackend().launchTV({ clock: true, prepare: seeded(IDENTITY) });
     await waitForProbes(tv.page, 1, 'started');
+    // The probe goes out before the views' code has loaded: the loading view follows.
+    await waitForScreen(tv.page, 'Loading');
     expect((await gateRecord(tv.page)).current).toEqual(['Loading']);
 
     // The unanswered probe times out; the next one follows at the retry interval.
@@ -176,6 +179,7 @@ describe('root gate', () => {
         },
       });
       await waitForProbes(tv.page, 1, answered ? 'answered' : 'started');
+      await waitForScreen(tv.page, 'Loading');
       await settleTasks(tv.page);
       const during = await gateRecord(tv.page);
       expect(during.current).toEqual(['Loading']);

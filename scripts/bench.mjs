@@ -1,7 +1,7 @@
 // `npm run bench`: builds the client, the bare react-native-web page, the plain DOM
 // list and the bare hls.js page, then measures them (bench/run.ts). The client is built
 // into a folder of its own, so a build of dist/ meanwhile cannot swap its files mid-run.
-// Usage: npm run bench [-- --runs N] [--parts start,catalogue,listing,playback]
+// Usage: npm run bench [-- --runs N] [--parts start,catalogue,listing,playback,import]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import { ensureChromium } from './ensure-chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-const PARTS = ['start', 'catalogue', 'listing', 'playback'];
+const PARTS = ['start', 'catalogue', 'listing', 'playback', 'import'];
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' }, parts: { type: 'string', default: PARTS.join(',') } } });
 const parts = values.parts.split(',').filter(Boolean);
 if (parts.length === 0 || parts.some((part) => !PARTS.includes(part))) {

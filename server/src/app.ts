@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { startControl, type ControlServer } from './control';
+import { guidePlugin } from './guide/plugin';
 import { acceptEmptyJsonBodies, checkRouteSchemas, installErrorReplies } from './http';
 import { limitsFrom, type ServerOptions } from './options';
 import { socketsPlugin } from './plugins/sockets';
@@ -60,7 +61,8 @@ function publicOrigin(address: AddressInfo): string {
  * `dbFile` the database is a fresh temporary one, removed by `close()`.
  */
 export async function buildApp(opts: ServerOptions = {}): Promise<BuiltApp> {
-  const logLine = opts.log ? (line: string) => console.log(`[${new Date().toISOString()}] ${line}`) : () => {};
+  const logLine =
+    typeof opts.log === 'function' ? opts.log : opts.log ? (line: string) => console.log(`[${new Date().toISOString()}] ${line}`) : () => {};
   const tempDir = opts.dbFile ? null : mkdtempSync(join(tmpdir(), 'livetv-db-'));
   const dbFile = opts.dbFile ? resolve(opts.dbFile) : join(tempDir!, 'livetv.sqlite');
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
@@ -122,6 +124,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<BuiltApp> {
             await tv.register(tvSessionPlugin);
             await tv.register(cataloguePlugin);
             await tv.register(adRequestPlugin);
+            await tv.register(guidePlugin);
           },
           { prefix: TV_PREFIX },
         );

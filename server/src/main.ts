@@ -71,6 +71,9 @@ async function main(): Promise<void> {
     tvRequestRateLimit: positiveIntFrom('TV_REQUEST_RATE_LIMIT'),
     tvListingRateLimit: positiveIntFrom('TV_LISTING_RATE_LIMIT'),
     tvSearchRateLimit: positiveIntFrom('TV_SEARCH_RATE_LIMIT'),
+    xmltvFile: process.env.XMLTV_FILE ? resolve(process.env.XMLTV_FILE) : undefined,
+    xmltvMaxBytes: positiveIntFrom('XMLTV_MAX_BYTES'),
+    xmltvPollMs: positiveIntFrom('XMLTV_POLL_MS'),
     staticDir,
     log: true,
   });

@@ -280,6 +280,41 @@ export const migrations: Migration[] = [
   },
   {
     version: 14,
+    name: 'programme guide',
+    // guide_id is the channel's XMLTV id; a seeded line-up takes its stream keys, which are unique
+    // and stable. Not unique as such: two channels of one programme (say SD and HD) share a guide.
+    // Programmes are kept per listing: an import writes a listing of its own beside the one served
+    // and guide_listing.current names the served one, so a failed import leaves it untouched.
+    // longest bounds how far before a window a programme overlapping it may start.
+    sql: `
+      ALTER TABLE channels ADD COLUMN guide_id TEXT;
+      UPDATE channels SET guide_id = stream_key
+        WHERE EXISTS (SELECT 1 FROM meta WHERE key = 'seed' AND value IN ('demo', 'bench'));
+      CREATE INDEX channels_guide_id ON channels (guide_id) WHERE guide_id IS NOT NULL;
+      CREATE TABLE guide_listing (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        current INTEGER NOT NULL,
+        longest INTEGER NOT NULL,
+        last INTEGER NOT NULL
+      );
+      INSERT INTO guide_listing (id, current, longest, last) VALUES (1, 0, 0, 0);
+      CREATE TABLE programmes (
+        id INTEGER PRIMARY KEY,
+        listing INTEGER NOT NULL,
+        channel_id INTEGER NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+        start INTEGER NOT NULL,
+        stop INTEGER NOT NULL,
+        title TEXT NOT NULL,
+        subtitle TEXT,
+        description TEXT,
+        category TEXT,
+        CHECK (stop > start)
+      );
+      CREATE INDEX programmes_channel_time ON programmes (listing, channel_id, start);
+    `,
+  },
+  {
+    version: 15,
     name: 'channel logos as card-sized PNG',
     // A logo this server made is listed by its PNG from here on (its SVG stays served); a logo put
     // in by hand is left as it is. A TV keeps such a PNG for good, so a rename gives it a new address.

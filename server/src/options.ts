@@ -9,7 +9,8 @@ export interface ServerOptions {
   controlPort?: number;
   seed?: 'demo' | 'bench' | 'none';
   staticDir?: string | null;
-  log?: boolean;
+  /** Log lines to the console (true), to this function, or nowhere. */
+  log?: boolean | ((line: string) => void);
   onboardSkewSeconds?: number;
   heartbeatTimeoutMs?: number;
   /** Longest time to receive a whole request, headers and body. */
@@ -61,8 +62,14 @@ export interface ServerOptions {
   tvListingRateLimit?: number;
   /** Searches per 10 seconds of one signed-in service. */
   tvSearchRateLimit?: number;
-  /** Milliseconds since the epoch that the live streams follow (tests set it). */
+  /** Milliseconds since the epoch that the live streams and the demo guide follow (tests set it). */
   clock?: () => number;
+  /** An XMLTV file to take the programme guide from, read at start and whenever it changes; without it the demo schedule is served. */
+  xmltvFile?: string;
+  /** A larger XMLTV file is refused. */
+  xmltvMaxBytes?: number;
+  /** How often the XMLTV file is looked at for a change. */
+  xmltvPollMs?: number;
 }
 
 export const DEFAULT_LIMITS = {

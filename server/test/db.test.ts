@@ -142,6 +142,23 @@ describe('schema migrations', () => {
     expect(store.byId('a1')?.passwordHash).toBe('scrypt$hash');
   });
 
+  it('gives the channels of a seeded line-up their stream keys as guide ids, and a line-up put in by hand none', () => {
+    const guide = migrations.find((m) => m.name === 'programme guide')!.version;
+    for (const seeded of [true, false]) {
+      const db = new Database(join(tempDir(), 'db.sqlite'));
+      onCleanup(() => db.close());
+      const box = newBox();
+      migrate(db, migrations.filter((m) => m.version < guide), { secrets: box });
+      if (seeded) db.prepare("INSERT INTO meta (key, value) VALUES ('seed', 'demo')").run();
+      db.prepare("INSERT INTO categories (id, name, position) VALUES (1, 'News', 0)").run();
+      db.prepare("INSERT INTO channels (name, description, logo, category_id, number, stream_key) VALUES ('One', '', '', 1, 1, 'one-1'), ('Two', '', '', 1, 2, 'two-2')").run();
+
+      expect(migrate(db, migrations.filter((m) => m.version <= guide), { secrets: box })).toEqual([guide]);
+      expect(db.prepare('SELECT guide_id FROM channels ORDER BY number').pluck().all()).toEqual(seeded ? ['one-1', 'two-2'] : [null, null]);
+      expect(db.prepare('SELECT current FROM guide_listing').pluck().get()).toBe(0);
+    }
+  });
+
   it('rolls back all pending steps when one fails', () => {
     const db = new Database(join(tempDir(), 'db.sqlite'));
     onCleanup(() => db.close());

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildControl } from '../src/control';
+import { guidePlugin } from '../src/guide/plugin';
 import { acceptEmptyJsonBodies, checkRouteSchemas, installErrorReplies } from '../src/http';
 import type { ServerOptions } from '../src/options';
 import { socketsPlugin } from '../src/plugins/sockets';
@@ -104,6 +105,17 @@ describe('each plugin alone', () => {
     expect(listing.json().length).toBeGreaterThan(0);
     const again = await app.inject({ method: 'GET', url: '/tv/categories', headers: { ...bearer(token), 'if-none-match': listing.headers.etag as string } });
     expect(again.statusCode).toBe(304);
+  });
+
+  it('guide: answers a signed-in TV the demo schedule of a window, and refuses one over a day', async () => {
+    const now = Date.UTC(2026, 11, 24, 20) / 1000;
+    const app = await alone((a) => tvScope(a, guidePlugin), { clock: () => now * 1000 });
+    const { access_token: token } = app.tokens.issue(deviceIn(app).serviceId);
+    const guide = await app.inject({ method: 'GET', url: `/tv/guide?from=${now}&to=${now + 3600}&channels=1`, headers: bearer(token) });
+    expect(guide.statusCode).toBe(200);
+    expect(guide.json()).toEqual([{ channel_id: 1, programmes: [expect.objectContaining({ start: now, stop: now + 3600, category: 'News' })] }]);
+    const wide = await app.inject({ method: 'GET', url: `/tv/guide?from=${now}&to=${now + 86_401}`, headers: bearer(token) });
+    expect([wide.statusCode, Object.keys(wide.json().errors)]).toEqual([422, ['to']]);
   });
 
   it('ad request: checks the targeting record before the signature', async () => {

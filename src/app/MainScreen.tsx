@@ -4,7 +4,6 @@ import { ConnectionError } from '@/screens/connection/ConnectionError';
 import { LoadingView } from '@/ui/LoadingView';
 import { useRegistrationStore } from '@/registration/RegistrationStore';
 import { RootStack } from './RootStack';
-import { startRegistered } from './startRegistered';
 
 /** The root gate: loading, the root stack or the connection-error screen. */
 export function MainScreen() {
@@ -13,17 +12,7 @@ export function MainScreen() {
   const hasProbed = useRegistrationStore.use.hasProbed();
   const init = useRegistrationStore.use.init();
 
-  // A TV found registered at start need not wait for the probe to start its session.
-  useEffect(
-    () =>
-      useRegistrationStore.subscribe((state, previous) => {
-        if (previous.registrationState === RegistrationState.loading && state.registrationState === RegistrationState.registered) {
-          void startRegistered();
-        }
-      }),
-    [],
-  );
-
+  // The entry has started it already; this is for a gate drawn without the entry.
   useEffect(() => {
     if (registrationState === RegistrationState.initial) void init();
   }, [registrationState, init]);

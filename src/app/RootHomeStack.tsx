@@ -3,14 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ReactElement } from 'react';
 import { View } from 'react-native';
 import { AdsModal } from '@/screens/ads/AdsModal';
-import { AuthScreen } from '@/screens/account/AuthScreen';
-import { FavouritesScreen } from '@/screens/favourites/FavouritesScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
-import { InfoScreen } from '@/screens/info/InfoScreen';
-import { LogOutModal } from '@/screens/info/LogOutModal';
 import { SideMenuWrapper } from '@/screens/menu/SideMenuWrapper';
-import { SearchScreen } from '@/screens/search/SearchScreen';
-import { Toast } from '@/screens/toast/Toast';
 import { colors } from '@/ui/theme';
 import { lazyScreen } from './lazyScreen';
 
@@ -23,6 +17,15 @@ const WatchTVChannel = lazyScreen(
 const QualityControlDrawer = lazyScreen(() => import('@/screens/player/QualityControlDrawer').then((m) => m.QualityControlDrawer));
 const TrackControlDrawer = lazyScreen(() => import('@/screens/player/TrackControlDrawer').then((m) => m.TrackControlDrawer));
 const ChannelInfo = lazyScreen(() => import('@/screens/channelInfo/ChannelInfo').then((m) => m.ChannelInfo));
+// The first screen is Home: the other tabs and the dialogs over them come once the TV is idle.
+const FavouritesScreen = lazyScreen(() => import('@/screens/favourites/FavouritesScreen').then((m) => m.FavouritesScreen));
+const SearchScreen = lazyScreen(() => import('@/screens/search/SearchScreen').then((m) => m.SearchScreen));
+const AuthScreen = lazyScreen(() => import('@/screens/account/AuthScreen').then((m) => m.AuthScreen));
+const InfoScreen = lazyScreen(() => import('@/screens/info/InfoScreen').then((m) => m.InfoScreen));
+const LogOutModal = lazyScreen(() => import('@/screens/info/LogOutModal').then((m) => m.LogOutModal));
+const Toast = lazyScreen(() => import('@/screens/toast/Toast').then((m) => m.Toast));
+/** Fetched while idle, in this order, once the tabs are up. */
+const PRELOADED = [FavouritesScreen, SearchScreen, AuthScreen, InfoScreen, Toast, LogOutModal, WatchTVChannel, QualityControlDrawer, ChannelInfo];
 
 // The tabs keep their positions: the side menu marks Account at 3 and Info at 4.
 const HomeTabs = createBottomTabNavigator({
@@ -37,8 +40,8 @@ const HomeTabs = createBottomTabNavigator({
   },
 });
 
-// Once the tabs are up and the TV has nothing else to do, the player's code is fetched, so that
-// the first channel opens without waiting for it.
+// Once the tabs are up and the TV has nothing else to do, the other screens' and the player's
+// code is fetched, so that none of them waits for it when first shown.
 const idle = globalThis as {
   requestIdleCallback?: (task: () => void, options?: { timeout: number }) => number;
   cancelIdleCallback?: (handle: number) => void;
@@ -52,11 +55,12 @@ const whenIdle = (task: () => void): (() => void) => {
   return () => clearTimeout(timer);
 };
 
-function PreloadPlayer({ children }: { children: ReactElement }) {
+function PreloadScreens({ children }: { children: ReactElement }) {
   useEffect(
     () =>
       whenIdle(() => {
-        WatchTVChannel.preload().catch(() => {});
+        // One after another, so that they do not crowd the network the home screen still uses.
+        void PRELOADED.reduce<Promise<void>>((previous, screen) => previous.then(() => screen.preload().catch(() => {})), Promise.resolve());
       }),
     [],
   );
@@ -67,7 +71,7 @@ const BundledHomeStack = createNativeStackNavigator({
   screenOptions: { headerShown: false, animation: 'none', contentStyle: { backgroundColor: colors.background } },
   screens: {
     // A layout is called as a function, not drawn as a component: the hook lives in one of its own.
-    Main: { screen: HomeTabs, layout: ({ children }) => <PreloadPlayer>{children}</PreloadPlayer> },
+    Main: { screen: HomeTabs, layout: ({ children }) => <PreloadScreens>{children}</PreloadScreens> },
     Watch: WatchTVChannel,
   },
 });
@@ -83,3 +87,6 @@ export const RootHomeStack = createNativeStackNavigator({
     },
   },
 });
+
+/** The stack as a screen of the root stack, which loads its code apart. */
+export const HomeStackScreen = RootHomeStack.getComponent();

@@ -6,7 +6,7 @@ import { BoardDevice } from '@/screens/onboarding/BoardDevice';
 import { useBackKey } from '@/ui/remote';
 import { colors } from '@/ui/theme';
 import { useIsRegistered, useIsUnregistered } from '@/registration/RegistrationStore';
-import { RootHomeStack } from './RootHomeStack';
+import { HomeStackGate } from './HomeStackGate';
 
 /** The home stack's frame, named for the gate's watchers. */
 function IndexLayout({ children }: { children: ReactNode }) {
@@ -20,8 +20,10 @@ function IndexLayout({ children }: { children: ReactNode }) {
 const RootStackNavigator = createNativeStackNavigator({
   screenOptions: { headerShown: false, contentStyle: { backgroundColor: colors.background } },
   // Each route exists only while its guard holds, so registering swaps them without navigating.
+  // A registered TV's screens are code of their own: a new device never loads them, and a
+  // registered one has them on their way from the start (see boot).
   screens: {
-    Index: { if: useIsRegistered, screen: RootHomeStack, layout: IndexLayout },
+    Index: { if: useIsRegistered, screen: HomeStackGate, layout: IndexLayout },
     OnBoard: { if: useIsUnregistered, screen: BoardDevice },
   },
 });

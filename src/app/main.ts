@@ -1,4 +1,7 @@
 import { registerRootView } from '@/platform/rootView/rootView';
-import { App } from './App';
+import { boot } from './boot';
 
-registerRootView('LiveTV', App);
+// Started first, so that the probe, the stored identity and a registered TV's session and
+// categories are on their way while the views' code is still loading.
+boot();
+registerRootView('LiveTV', () => import('./App').then((module) => module.App));

@@ -50,6 +50,30 @@ describe('the categories asked for at start', () => {
     expect(second.getState().categories).toEqual([NO_CHANNELS]);
   });
 
+  it('start the first store with its rows when they came before it was made, and a later one asks afresh', async () => {
+    reply.mockResolvedValueOnce([NEWS]).mockResolvedValueOnce([NO_CHANNELS]);
+    prefetchCategories();
+    await vi.advanceTimersByTimeAsync(0);
+    const first = createChannelStore();
+    expect(first.getState()).toMatchObject({ fetchState: FetchState.success, categories: [NEWS] });
+    expect(reply).toHaveBeenCalledTimes(1);
+    const second = createChannelStore();
+    expect(second.getState().fetchState).toBe(FetchState.idle);
+    await second.getState().fetchChannels();
+    expect(second.getState().categories).toEqual([NO_CHANNELS]);
+  });
+
+  it('leave a store made after a failed reply to ask for itself', async () => {
+    reply.mockResolvedValueOnce(OFFLINE).mockResolvedValueOnce([NEWS]);
+    prefetchCategories();
+    await vi.advanceTimersByTimeAsync(0);
+    const store = createChannelStore();
+    expect(store.getState().fetchState).toBe(FetchState.idle);
+    await store.getState().fetchChannels();
+    expect(store.getState()).toMatchObject({ fetchState: FetchState.success, categories: [NEWS] });
+    expect(reply).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['failed', () => reply.mockResolvedValueOnce(OFFLINE), 0],
     ['grown old', () => reply.mockResolvedValueOnce([NO_CHANNELS]), EARLY_CATEGORIES_FRESH_MS],

@@ -4,7 +4,7 @@ import type { ApiError } from '@/core/errors';
 import { log } from '@/core/log';
 import { createStoreContext } from '@/core/storeContext';
 import { getCategories } from './catalogueApi';
-import { takeEarlyCategories } from './earlyCategories';
+import { takeArrivedCategories, takeEarlyCategories } from './earlyCategories';
 import { FetchState, type Category } from './records';
 
 export interface ChannelState {
@@ -15,12 +15,16 @@ export interface ChannelState {
   fetchChannels: () => Promise<void>;
 }
 
-/** One store per home screen: the categories and the state of their request. */
+/**
+ * One store per home screen: the categories and the state of their request. The first one
+ * starts with the categories asked for at start when they are already here.
+ */
 export function createChannelStore() {
+  const arrived = takeArrivedCategories();
   return createSelectors(
     create<ChannelState>()((set) => ({
-      fetchState: FetchState.idle,
-      categories: undefined,
+      fetchState: arrived ? FetchState.success : FetchState.idle,
+      categories: arrived,
       error: undefined,
       fetchChannels: async () => {
         set({ fetchState: FetchState.loading });

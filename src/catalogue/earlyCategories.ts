@@ -7,11 +7,34 @@ import type { Category } from './records';
 /** How long a reply asked for at start stands in for the home screen's own request. */
 export const EARLY_CATEGORIES_FRESH_MS = 30_000;
 
-let early: { at: number; reply: Promise<Category[] | ApiError> } | undefined;
+interface EarlyReply {
+  at: number;
+  reply: Promise<Category[] | ApiError>;
+  /** The reply once it has come. */
+  settled?: Category[] | ApiError;
+}
+
+let early: EarlyReply | undefined;
 
 /** Asks for the categories now, once per start. */
 export function prefetchCategories(): void {
-  early ??= { at: Date.now(), reply: getCategories() };
+  if (early) return;
+  const asked: EarlyReply = { at: Date.now(), reply: getCategories() };
+  void asked.reply.then((reply) => {
+    asked.settled = reply;
+  });
+  early = asked;
+}
+
+/**
+ * The categories asked for at start when they have already come, for the first home screen to
+ * draw its rows in its first frame; undefined (and left for `takeEarlyCategories`) otherwise.
+ */
+export function takeArrivedCategories(): Category[] | undefined {
+  const taken = early;
+  if (!taken || !Array.isArray(taken.settled) || Date.now() - taken.at >= EARLY_CATEGORIES_FRESH_MS) return undefined;
+  early = undefined;
+  return taken.settled;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { createCipheriv } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '@/platform/storage/storage.memory';
 import type { KeyValueStore } from '@/platform/storage/storage.types';
 import { aes256Ctr, bytesToHex, hexToBytes } from './cipher';
@@ -63,6 +63,19 @@ describe('LargeSecureStore', () => {
     expect(second[0]).not.toBe(first[0]);
     expect(second[1]).not.toBe(first[1]);
     expect(await store.getItem('ITEM')).toBe('same value');
+  });
+
+  it('tells whether a sealed value is kept from the ciphertext alone, without reading its key', async () => {
+    const { store, secure, plain } = stores();
+    expect(await store.hasItem('ITEM')).toBe(false);
+    await store.setItem('ITEM', '{}');
+    const keyReads = vi.spyOn(secure, 'getItem');
+    expect(await store.hasItem('ITEM')).toBe(true);
+    expect(keyReads).not.toHaveBeenCalled();
+    plain.entries.set('ITEM', '');
+    expect(await store.hasItem('ITEM')).toBe(false);
+    await store.removeItem('ITEM');
+    expect(await store.hasItem('ITEM')).toBe(false);
   });
 
   it('reads a missing item or a ciphertext without key as absent', async () => {

@@ -1,5 +1,6 @@
 import type { StateCreator } from 'zustand';
 import { log } from '@/core/log';
+import { loadIdentity } from '@/core/deviceIdentity';
 import { hasStoredIdentity } from '@/core/storedRecords';
 import { RegistrationState, type RegistrationSlice, type RegistrationStoreState } from './RegistrationStoreState';
 
@@ -12,7 +13,9 @@ export const createRegistrationSlice: StateCreator<RegistrationStoreState, [], [
     try {
       get().configure();
       set({ registrationState: RegistrationState.loading });
-      const registered = await hasStoredIdentity();
+      // The identity the session signs with, read once for both: the looser check is asked only
+      // when no identity reads, for a record present but not one the session can use.
+      const registered = (await loadIdentity()) !== undefined || (await hasStoredIdentity());
       set({ registrationState: registered ? RegistrationState.registered : RegistrationState.unregistered });
     } catch (error) {
       log.error('REGISTRATION-STATE-ERROR', error);

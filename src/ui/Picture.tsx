@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType, type StyleProp, type ViewStyle } from 'react-native';
 import { BLUR_HASH } from '@/core/config';
 import { blurhashSource } from './blurhashImage';
@@ -12,8 +12,11 @@ export interface PictureProps {
   testID?: string;
 }
 
-/** An image that shows its BlurHash placeholder until it has loaded. */
-export function Picture({ source, style, resizeMode = 'cover', blurhash = BLUR_HASH, testID }: PictureProps) {
+/**
+ * An image that shows its BlurHash placeholder until it has loaded. Drawn again only when its
+ * own props change: a card that changes its focus look leaves its picture as it is.
+ */
+export const Picture = memo(function Picture({ source, style, resizeMode = 'cover', blurhash = BLUR_HASH, testID }: PictureProps) {
   const [loaded, setLoaded] = useState(false);
   const placeholder = loaded ? undefined : blurhashSource(blurhash);
   return (
@@ -22,6 +25,6 @@ export function Picture({ source, style, resizeMode = 'cover', blurhash = BLUR_H
       {source !== undefined && <Image source={source} style={StyleSheet.absoluteFill} resizeMode={resizeMode} onLoad={() => setLoaded(true)} />}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({ box: { overflow: 'hidden' } });

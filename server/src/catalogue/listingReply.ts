@@ -19,7 +19,7 @@ interface Variant {
   coded: Partial<Record<Exclude<Coding, 'identity'>, Promise<Buffer>>>;
 }
 
-function compress(body: Buffer, coding: Exclude<Coding, 'identity'>): Promise<Buffer> {
+export function compress(body: Buffer, coding: Exclude<Coding, 'identity'>): Promise<Buffer> {
   if (coding === 'gzip') return gzipped(body);
   return brotli(body, {
     params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },

@@ -59,8 +59,8 @@ export function seedCatalogue(db: Db, kind: SeedKind): boolean {
   const catalogue = kind === 'bench' ? benchCatalogue() : demoCatalogue;
   const insertCategory = db.prepare('INSERT INTO categories (name, position) VALUES (?, ?)');
   const insertChannel = db.prepare(
-    `INSERT INTO channels (name, description, logo, category_id, number, stream_key, offline)
-     VALUES (@name, @description, '', @category_id, @number, @stream_key, 0)`,
+    `INSERT INTO channels (name, description, logo, category_id, number, stream_key, offline, guide_id)
+     VALUES (@name, @description, '', @category_id, @number, @stream_key, 0, @stream_key)`,
   );
   const setLogo = db.prepare('UPDATE channels SET logo = ? WHERE id = ?');
   const setMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
@@ -70,7 +70,8 @@ export function seedCatalogue(db: Db, kind: SeedKind): boolean {
       const categoryId = Number(insertCategory.run(category.name, c).lastInsertRowid);
       category.channels.forEach((channel) => {
         sequence++;
-        // Numbered 1 to N in category order, as the channel keys walk the line-up.
+        // Numbered 1 to N in category order, as the channel keys walk the line-up. The key is also
+        // the channel's XMLTV id.
         const number = sequence;
         const id = Number(
           insertChannel.run({

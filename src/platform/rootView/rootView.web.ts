@@ -1,5 +1,4 @@
 import type { ComponentType } from 'react';
-import { AppRegistry } from 'react-native';
 import { faces } from 'virtual:icon-fonts';
 import { SCREEN_HEIGHT as DESIGN_HEIGHT, SCREEN_WIDTH as DESIGN_WIDTH } from './screenSize';
 
@@ -21,9 +20,21 @@ function fitToWindow(root: HTMLElement): void {
   root.style.top = `${(window.innerHeight - DESIGN_HEIGHT * scale) / 2}px`;
 }
 
-export function registerRootView(name: string, component: ComponentType): void {
+/** How long the page waits before it loads itself again when its code could not be fetched. */
+export const RELOAD_AFTER_MS = 10_000;
+
+// Without its code there is no React to draw with: the page says so in plain DOM and tries again.
+function showLoadFailure(root: HTMLElement): void {
+  const message = document.createElement('p');
+  message.setAttribute('data-testid', 'load-error');
+  message.textContent = "We couldn't connect to the server. Trying again…";
+  Object.assign(message.style, { margin: 'auto', color: '#fff', fontSize: '24px', textAlign: 'center' });
+  root.replaceChildren(message);
+  setTimeout(() => window.location.reload(), RELOAD_AFTER_MS);
+}
+
+export function registerRootView(name: string, load: () => Promise<ComponentType>): void {
   declareIconFonts();
-  AppRegistry.registerComponent(name, () => component);
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
   Object.assign(root.style, {
@@ -35,5 +46,16 @@ export function registerRootView(name: string, component: ComponentType): void {
   });
   fitToWindow(root);
   window.addEventListener('resize', () => fitToWindow(root));
-  AppRegistry.runApplication(name, { rootTag: root });
+  // React Native's registry comes with the views' code, not in the entry (all of
+  // react-native-web would come with its index).
+  Promise.all([import('react-native-web/dist/exports/AppRegistry'), load()]).then(
+    ([{ default: AppRegistry }, component]) => {
+      AppRegistry.registerComponent(name, () => component);
+      AppRegistry.runApplication(name, { rootTag: root });
+    },
+    (error: unknown) => {
+      console.error('ROOT-VIEW-LOAD-ERROR', error instanceof Error ? error.message : String(error));
+      showLoadFailure(root);
+    },
+  );
 }

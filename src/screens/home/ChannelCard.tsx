@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { channelNumberOf, type Channel } from '@/catalogue/records';
 import { BLUR_HASH } from '@/core/config';
@@ -17,12 +18,14 @@ export interface ChannelCardProps {
 export function ChannelCard({ channel, focused, width = 250, showLogo = true }: ChannelCardProps) {
   const logo = channel.logo;
   const number = channelNumberOf(channel);
+  // The same source while the logo stays: a change of focus then leaves the picture alone.
+  const source = useMemo(() => (showLogo ? { uri: logo } : undefined), [showLogo, logo]);
   return (
     <View style={[styles.card, { width }]} testID={`channel-${String(channel.id)}`} accessibilityState={{ selected: focused }}>
       <View style={[styles.box, focused ? styles.boxFocused : styles.boxIdle]}>
-        <Picture source={showLogo ? { uri: logo } : undefined} style={styles.logo} resizeMode="contain" blurhash={BLUR_HASH} />
+        <Picture source={source} style={styles.logo} resizeMode="contain" blurhash={BLUR_HASH} />
         {number !== undefined && (
-          <Text style={[styles.number, focused && styles.numberFocused]} testID="card-number">
+          <Text style={styles.number} testID="card-number">
             {number}
           </Text>
         )}
@@ -46,15 +49,17 @@ export function ChannelPlaceHolder({ width = 300, height = 168 }: { width?: numb
 
 const styles = StyleSheet.create({
   card: { flexGrow: 1 },
-  box: { borderRadius: 10, overflow: 'hidden' },
-  boxIdle: { borderWidth: 1, borderColor: 'rgba(255,255,255,0.15)' },
-  boxFocused: { borderWidth: 2, borderColor: '#dfdbfe', padding: 4 },
+  // Focus changes the frame's colour only: the logo keeps its size, so nothing is laid out or
+  // decoded again on a key press.
+  box: { borderRadius: 10, overflow: 'hidden', borderWidth: 2, padding: 4 },
+  boxIdle: { borderColor: 'rgba(255,255,255,0.15)' },
+  boxFocused: { borderColor: '#dfdbfe' },
   logo: { width: '100%', aspectRatio: 16 / 9, borderRadius: 10 },
   // The number the remote's digits tune, in the logo's top-left corner.
   number: {
     position: 'absolute',
-    top: 6,
-    left: 6,
+    top: 10,
+    left: 10,
     minWidth: 28,
     paddingHorizontal: 6,
     paddingVertical: 2,
@@ -65,7 +70,6 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     textAlign: 'center',
   },
-  numberFocused: { top: 10, left: 10 },
   name: { color: colors.nearWhite, fontWeight: '700', fontSize: fontSizes.body, textAlign: 'center', marginTop: 6 },
   placeholder: { flexDirection: 'row', flexGrow: 1, paddingRight: 20 },
 });

@@ -109,6 +109,27 @@ describe('HomeScreen', () => {
     expect(screen.queryByText('Channel 2')).toBeNull();
   });
 
+  it('draws the rows below the screen after the first frame with the rows on it, in order, and walks down to them', async () => {
+    const rows = Array.from({ length: 6 }, (_, r): Category => ({ id: `c${r}`, name: `Row ${r}`, channels: [channel(100 + r)] }));
+    reply.mockResolvedValueOnce(rows);
+    render(
+      <NavigationContext.Provider value={navigation}>
+        <HomeScreen />
+      </NavigationContext.Provider>,
+    );
+    // The reply and the rows on the screen, but no frame drawn yet.
+    await act(async () => {
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+    expect(rowTitles()).toEqual(['Row 0', 'Row 1', 'Row 2']);
+    expect(focused(100)).toBe(true);
+
+    await settle();
+    expect(rowTitles()).toEqual(rows.map((row) => row.name));
+    for (let r = 1; r < rows.length; r += 1) press.down();
+    expect(focused(105)).toBe(true);
+  });
+
   it('moves along a row and between rows, stops at the row end, and opens the menu at its start', async () => {
     reply.mockResolvedValueOnce([NEWS, SPORT]);
     await renderHome();

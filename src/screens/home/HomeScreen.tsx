@@ -122,7 +122,9 @@ export function CategoryGrid() {
   // The watched list as it stood when the rows first showed: a channel watched since does not
   // reorder the row under the viewer, so back from the player finds the card it came from.
   const recentLoaded = useRecentStore.use.loaded();
-  const [recentAtStart, setRecentAtStart] = useState<Channel[]>();
+  const [recentAtStart, setRecentAtStart] = useState<Channel[] | undefined>(() =>
+    recentLoaded && fetchState === FetchState.success ? RecentStore.getState().recent : undefined,
+  );
   useEffect(() => {
     void RecentStore.getState().load();
   }, []);
@@ -143,6 +145,15 @@ export function CategoryGrid() {
   const [logoRows, setLogoRows] = useState(ROWS_WITH_LOGOS);
   const onRowFocus = useCallback((index: number) => setLogoRows((reach) => Math.max(reach, index + ROWS_WITH_LOGOS)), []);
   const openChannel = useCallback((channel: Channel) => watchChannel(navigation, channel), [navigation]);
+  // The rows below the screen are drawn after the first frame that shows the rows on it, so that
+  // the first focused card waits for no row it does not show.
+  const rowsReady = fetchState === FetchState.success && recentAtStart !== undefined;
+  const [allRowsDrawn, setAllRowsDrawn] = useState(false);
+  useEffect(() => {
+    if (!rowsReady || allRowsDrawn) return undefined;
+    return afterNextFrame(() => startTransition(() => setAllRowsDrawn(true)));
+  }, [rowsReady, allRowsDrawn]);
+  const drawnRows = allRowsDrawn ? rows : rows.slice(0, ROWS_WITH_LOGOS);
 
   // A stable node, so that rows shown later keep their place among the page's nodes.
   return (
@@ -152,8 +163,8 @@ export function CategoryGrid() {
         <SessionError isActive={isFocused && !isMenuOpen} />
       ) : fetchState === FetchState.error ? (
         <ChannelGridError />
-      ) : fetchState === FetchState.success && recentAtStart !== undefined ? (
-        rows.map((row, index) => (
+      ) : rowsReady ? (
+        drawnRows.map((row, index) => (
           <CategoryRow
             key={index}
             index={index}
@@ -169,6 +180,18 @@ export function CategoryGrid() {
       )}
     </SpatialNavigationView>
   );
+}
+
+/** Runs `task` once the next frame has been drawn; returns its cancellation. */
+function afterNextFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }
 
 interface CategoryRowProps {
