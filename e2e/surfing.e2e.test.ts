@@ -127,6 +127,62 @@ describe('channel up and down', () => {
 });
 
 describe('the previous channel', () => {
+  it.each<[string, (tv: TV, lineup: Channel[], opened: number[]) => Promise<{ tuned: Channel; replaced: Channel[] }>]>([
+    [
+      'channel up',
+      async (tv, [first, second]) => {
+        await press(tv.page, 'channelUp');
+        return { tuned: second!, replaced: [first!] };
+      },
+    ],
+    [
+      'a typed number',
+      async (tv, [first, , third]) => {
+        await pressDigits(tv.page, String(third!.number));
+        return { tuned: third!, replaced: [first!] };
+      },
+    ],
+    [
+      'the previous-channel key',
+      async (tv, [first, second], opened) => {
+        await press(tv.page, 'channelUp');
+        await expect.poll(lastOpened(opened), { timeout: 10_000 }).toBe(second!.id);
+        await pressDigits(tv.page, '0');
+        return { tuned: first!, replaced: [second!] };
+      },
+    ],
+  ])('asks for the ad of a channel tuned by %s before the stream it replaced had loaded', async (_name, tune) => {
+    const { tv, lineup } = await homeTV();
+    const opened = streamsOpened(tv.page);
+    const asked: number[] = [];
+    tv.page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === ADS_PATH) {
+        asked.push((request.postDataJSON() as { atr: { ccid: number } }).atr.ccid);
+      }
+    });
+    // Every stream's segments are held back until the last tune, so none has loaded when it is replaced.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldBack = 0;
+    const isSegment = (url: URL) => url.pathname.startsWith('/media/live/') && !url.pathname.endsWith('.m3u8');
+    await tv.page.route(isSegment, async (route) => {
+      heldBack += 1;
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await watchFirst(tv);
+    await expect.poll(lastOpened(opened), { timeout: 10_000 }).toBe(lineup[0]!.id);
+    const { tuned, replaced } = await tune(tv, lineup, opened);
+    await expect.poll(lastOpened(opened), { timeout: 10_000 }).toBe(tuned.id);
+    expect(asked).toEqual([]);
+    expect(heldBack).toBeGreaterThan(0);
+    release();
+    await frameShown(tv.page);
+    await expect.poll(() => asked, { timeout: 20_000 }).toContain(tuned.id);
+    // The replaced streams never loaded, so they asked for nothing.
+    for (const channel of replaced) expect(asked).not.toContain(channel.id);
+  });
+
   it('jumps back on a leading 0, and again to where it was', async () => {
     const { tv, lineup } = await homeTV();
     const opened = streamsOpened(tv.page);

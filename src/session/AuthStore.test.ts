@@ -127,6 +127,19 @@ describe('the service session', () => {
     expect(AuthStore.getState()).toMatchObject({ accountState: AccountState.error, account: undefined, authError: { code: '7-1001' } });
   });
 
+  it.each([
+    ['no reply', () => new HttpFailure(undefined, undefined), '7-0001'],
+    ['a server failure', () => new HttpFailure(503, 'Service Unavailable'), '7-2001'],
+  ])('ends a start with a stored token whose account fetch gets %s on the account error, with its code', async (_name, failure, code) => {
+    const { AuthStore, secureStore } = await fresh();
+    await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...identity, access_token: 'a', refresh_token: 'r' }));
+    backend(() => Promise.reject(new Error('no login expected')), () => Promise.reject(failure()));
+    await AuthStore.getState().init();
+    // The session itself is not failed: the account screen tells the account's failure and retries.
+    expect(AuthStore.getState()).toMatchObject({ authState: SessionState.loading, accountState: AccountState.error, authError: { code } });
+    expect(rest.api.mock.calls.map(([p]) => p)).toEqual(['/tv/auth/account']);
+  });
+
   it('logs in again when the account fetch reports an expired token', async () => {
     const { AuthStore, secureStore } = await fresh();
     await secureStore.setItem('STK_DEVICE_KEYS', JSON.stringify({ ...identity, access_token: 'stale', refresh_token: 'r' }));

@@ -37,6 +37,17 @@ describe('the secure key store on IndexedDB', () => {
     expect(await next.secureKeyStore.getItem('never set')).toBeNull();
   });
 
+  it('gives two windows that start together one wrapping key, so each reads what the other sealed', async () => {
+    const first = await loadPage();
+    const second = await loadPage();
+    await Promise.all([first.secureKeyStore.setItem('a', 'from the first'), second.secureKeyStore.setItem('b', 'from the second')]);
+    const later = await loadPage();
+    expect(await later.secureKeyStore.getItem('a')).toBe('from the first');
+    expect(await later.secureKeyStore.getItem('b')).toBe('from the second');
+    expect(await first.secureKeyStore.getItem('b')).toBe('from the second');
+    expect(await second.secureKeyStore.getItem('a')).toBe('from the first');
+  });
+
   it('lets another window delete the database, and starts afresh with a key it keeps', async () => {
     const { secureKeyStore } = await loadPage();
     await secureKeyStore.setItem('item', 'first');

@@ -50,8 +50,15 @@ function getWrappingKey(): Promise<CryptoKey> {
     const db = await getDatabase();
     const stored: unknown = await db.get(KEYS, WRAPPING_KEY);
     if (stored instanceof CryptoKey) return stored;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await db.put(KEYS, key, WRAPPING_KEY);
+    // Made before the transaction, which would end while the key is generated. Another window
+    // may be making one too: the read and the write share one readwrite transaction, so the
+    // later window finds the first one's key and drops its own rather than overwrite it.
+    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const tx = db.transaction(KEYS, 'readwrite');
+    const held: unknown = await tx.store.get(WRAPPING_KEY);
+    const key = held instanceof CryptoKey ? held : made;
+    if (key === made) await tx.store.put(made, WRAPPING_KEY);
+    await tx.done;
     return key;
   })().catch((error: unknown) => {
     wrappingKey = undefined;

@@ -46,6 +46,8 @@ describe('AuthScreen failures', () => {
     ['a service the account fetch finds inactive', SessionState.invalid_service, AccountState.error, undefined, '7-8001', 'Service is not active', 'session'],
     ['a failed login', SessionState.error, AccountState.inital, network, '7-0001', "We couldn't connect to the server", 'session'],
     ['a failed account fetch', SessionState.authenticated, AccountState.error, network, '7-0001', "We couldn't connect to the server", 'init'],
+    // A start with a stored token: the session is still loading when its account fetch fails.
+    ['a failed account fetch at the start', SessionState.loading, AccountState.error, network, '7-0001', "We couldn't connect to the server", 'init'],
   ])('tells %s with its code and message, and Retry tries again', async (_name, authState, accountState, authError, code, message, retry) => {
     AuthStore.setState({ authState, accountState, authError });
     await show();
