@@ -313,4 +313,16 @@ export const migrations: Migration[] = [
       CREATE INDEX programmes_channel_time ON programmes (listing, channel_id, start);
     `,
   },
+  {
+    version: 15,
+    name: 'channel logos as card-sized PNG',
+    // A logo this server made is listed by its PNG from here on (its SVG stays served); a logo put
+    // in by hand is left as it is. A TV keeps such a PNG for good, so a rename gives it a new address.
+    sql: `
+      UPDATE channels SET logo = '/media/logos/' || id || '.png' WHERE logo = '/media/logos/' || id || '.svg';
+      CREATE TRIGGER channels_logo_renamed AFTER UPDATE OF name ON channels
+        WHEN NEW.logo = '/media/logos/' || NEW.id || '.png' OR NEW.logo GLOB '/media/logos/' || NEW.id || '-*.png'
+        BEGIN UPDATE channels SET logo = '/media/logos/' || NEW.id || '-' || lower(hex(randomblob(4))) || '.png' WHERE id = NEW.id; END;
+    `,
+  },
 ];

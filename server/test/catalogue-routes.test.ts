@@ -3,6 +3,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { RunningServer, ServerOptions } from '../src/app';
+import { logoPath } from '../src/catalogue/logos';
 import { api, bearer, control, join, login, newDevice, push, server, serviceSocket, socketParams, type Device } from './helpers';
 
 const errorKeys = (body: any) => Object.keys(body?.errors ?? {});
@@ -80,8 +81,8 @@ describe('categories', () => {
     expect(reply.body[0].name).toBe('News');
     const channel = reply.body[0].channels[0];
     expect(Object.keys(channel).sort()).toEqual(CHANNEL_KEYS);
-    expect(channel.logo).toBe(`/media/logos/${channel.id}.svg`);
-    expect((await fetch(s.url + channel.logo)).headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    expect(channel.logo).toBe(logoPath(channel.id));
+    expect((await fetch(s.url + channel.logo)).headers.get('content-type')).toBe('image/png');
   });
 
   it('answers an empty list for an empty catalogue', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../src/catalogue/demo';
+import { logoPath, svgLogoPath } from '../src/catalogue/logos';
 import { onCleanup, server } from './helpers';
 
 interface ChannelRow {
@@ -56,13 +57,13 @@ describe('demo catalogue', () => {
     expect([...new Set(channels.map((c) => c.category))]).toEqual(categories);
   });
 
-  it('serves a distinct SVG logo for every channel at its logo path', async () => {
+  it('lists the PNG logo and serves a distinct SVG logo for every channel', async () => {
     const s = await server({ seed: 'demo' });
     const { channels } = readCatalogue(s.dbFile);
     const logos = new Set<string>();
     for (const channel of channels) {
-      expect(channel.logo).toBe(`/media/logos/${channel.id}.svg`);
-      const res = await fetch(s.url + channel.logo);
+      expect(channel.logo).toBe(logoPath(channel.id));
+      const res = await fetch(s.url + svgLogoPath(channel.id));
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
       const svg = await res.text();
@@ -72,7 +73,7 @@ describe('demo catalogue', () => {
     expect(logos.size).toBe(channels.length);
   });
 
-  it.each(['0.svg', '99999.svg', '1.png', 'abc.svg', '1.svg.svg', '..%2F1.svg'])('answers 404 for the logo %s', async (file) => {
+  it.each(['0.svg', '99999.svg', '1.gif', 'abc.svg', '1.svg.svg', '..%2F1.svg'])('answers 404 for the logo %s', async (file) => {
     const s = await server({ seed: 'demo' });
     expect((await fetch(`${s.url}/media/logos/${file}`)).status).toBe(404);
   });
@@ -112,7 +113,7 @@ describe('bench catalogue', () => {
     expect(new Set(channels.map((c) => c.stream_key)).size).toBe(channels.length);
     for (const channel of [channels[0]!, channels[50]!, channels.at(-1)!]) {
       const res = await fetch(s.url + channel.logo);
-      expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+      expect(res.headers.get('content-type')).toBe('image/png');
     }
   });
 });
