@@ -8,9 +8,11 @@ import type {
   PlaylistLoaderConstructor,
   PlaylistLoaderContext,
 } from 'hls.js';
+import type Hls from 'hls.js';
 import { preloadingPlaylist, takePreloadedPlaylist } from '../streamPreload/streamPreload.web';
 import type { HeldPlaylist } from '../streamPreload/aheadPlaylists';
-import type { HlsClass } from './hlsInstance.web';
+
+type HlsClass = typeof Hls;
 
 /**
  * hls.js's own playlist loader, except that a master playlist read ahead for its address is
