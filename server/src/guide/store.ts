@@ -24,15 +24,8 @@ interface LineUpChannel {
   category: string;
 }
 
-interface StoredProgramme {
-  id: number;
-  start: number;
-  stop: number;
-  title: string;
-  subtitle: string | null;
-  description: string | null;
-  category: string | null;
-}
+/** A programme as it is read back: its own id in place of its channel's. */
+type StoredProgramme = Omit<ProgrammeRow, 'channel_id'> & { id: number };
 
 const programmeOf = (row: StoredProgramme): Programme => ({
   id: row.id,
