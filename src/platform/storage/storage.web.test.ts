@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 // happy-dom has no IndexedDB: each test gets an empty in-memory one, and a fresh copy of the
 // module stands for a fresh page (setup.ts puts memory stores in its place elsewhere).
 type StorageWeb = typeof import('./storage.web');
-type OpenDatabaseWeb = typeof import('./openDatabase.web');
+type OpenDatabaseWeb = typeof import('./web/openDatabase');
 const loadPage = async () => {
   vi.resetModules();
   return vi.importActual<StorageWeb>('./storage.web');
@@ -77,7 +77,7 @@ interface Shared extends DBSchema {
 }
 
 describe('openDatabase', () => {
-  const load = () => vi.importActual<OpenDatabaseWeb>('./openDatabase.web');
+  const load = () => vi.importActual<OpenDatabaseWeb>('./web/openDatabase');
 
   it('fails at once while a window of an older version holds the database, and opens once it lets go', async () => {
     const { openDatabase, DatabaseBlockedError } = await load();

@@ -1,5 +1,5 @@
 import type { DBSchema, IDBPDatabase } from 'idb';
-import { openDatabase } from './openDatabase.web';
+import { openDatabase } from './web/openDatabase';
 import type { KeyValueStore } from './storage.types';
 
 // Item keys are kept only wrapped by a non-extractable AES-GCM key that lives in

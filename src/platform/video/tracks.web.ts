@@ -1,7 +1,7 @@
 import type Hls from 'hls.js';
 import type { ErrorActionFlags, ErrorData, HlsConfig, MediaPlaylist, NetworkErrorAction } from 'hls.js';
 import type { MediaTrackInfo, SelectedAudioTrack, SelectedTextTrack, VideoProps } from './video.types';
-import type { HlsStream } from './hlsInstance.web';
+import type { HlsStream } from './web/hlsInstance';
 
 // The audio and subtitle renditions of one hls.js stream, in the video facility's terms. hls.js
 // keeps loading the subtitle cues onto the element's text track, but in "hidden" mode: the

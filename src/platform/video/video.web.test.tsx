@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preloadStream } from '../streamPreload/streamPreload.web';
-import { dropSpareHls } from './hlsInstance.web';
+import { dropSpareHls } from './web/hlsInstance';
 import { Video } from './video.web';
 import type { BufferConfig, VideoHandle, VideoProps } from './video.types';
 

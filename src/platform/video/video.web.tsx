@@ -1,9 +1,9 @@
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type Ref } from 'react';
 import { View } from 'react-native';
 import type { VideoHandle, VideoProps } from './video.types';
-import { HlsHost, loadHls, prepareSpareHls } from './hlsInstance.web';
+import { HlsHost, loadHls, prepareSpareHls } from './web/hlsInstance';
 import { trackConfig } from './tracks.web';
-import { WebPlayer } from './webPlayer.web';
+import { WebPlayer } from './web/webPlayer';
 
 // A thin adapter that gives hls.js the native player's props, reports and failures. hls.js is
 // chosen even where the browser plays HLS itself, so that every browser buffers, switches and

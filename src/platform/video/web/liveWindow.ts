@@ -1,6 +1,6 @@
 import type Hls from 'hls.js';
 import type { LevelDetails, LevelLoadedData } from 'hls.js';
-import type { PlayerFailure } from './playerFailures';
+import type { PlayerFailure } from '../playerFailures';
 
 /** The native player calls a live playlist stuck once it has not changed for this many target durations. */
 const PLAYLIST_STUCK_TARGET_DURATIONS = 3.5;

@@ -1,6 +1,6 @@
 import type Hls from 'hls.js';
 import type { ErrorData, Events, Fragment, HlsConfig, HlsListeners, LevelLoadedData, LevelUpdatedData } from 'hls.js';
-import { playlistLoaderOf } from './heldPlaylistLoader.web';
+import { playlistLoaderOf } from './heldPlaylistLoader';
 
 // The one owner of hls.js instances. An element keeps its instance from stream to stream, as a
 // TV's player keeps its decoder: a channel change is then a new source on a live instance, not a

@@ -1,11 +1,11 @@
 import type { ErrorData } from 'hls.js';
-import type { SelectedVideoTrack, VideoSource } from './video.types';
-import type { PlayerFailure } from './playerFailures';
-import type { HlsClass, HlsHost, HlsStream } from './hlsInstance.web';
-import { hlsSettingsFor } from './hlsSettings.web';
-import { LiveWindow } from './liveWindow.web';
-import { keepBandwidthEstimate, QualityChoice, startingEstimate } from './qualityLevels.web';
-import { trackConfig } from './tracks.web';
+import type { SelectedVideoTrack, VideoSource } from '../video.types';
+import type { PlayerFailure } from '../playerFailures';
+import type { HlsClass, HlsHost, HlsStream } from './hlsInstance';
+import { hlsSettingsFor } from './hlsSettings';
+import { LiveWindow } from './liveWindow';
+import { keepBandwidthEstimate, QualityChoice, startingEstimate } from './qualityLevels';
+import { trackConfig } from '../tracks.web';
 
 /** Retries the native player makes after it has excluded every rendition. */
 const SEGMENT_RETRIES = 3;

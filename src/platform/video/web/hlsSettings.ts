@@ -1,6 +1,6 @@
 import type { HlsConfig } from 'hls.js';
-import type { BufferConfig } from './video.types';
-import type { HlsClass } from './hlsInstance.web';
+import type { BufferConfig } from '../video.types';
+import type { HlsClass } from './hlsInstance';
 
 // The native player's own defaults where a setting is not given.
 const DEFAULT_MIN_BUFFER_MS = 50_000;

@@ -1,5 +1,5 @@
 import type Hls from 'hls.js';
-import type { SelectedVideoTrack, VideoTrackInfo } from './video.types';
+import type { SelectedVideoTrack, VideoTrackInfo } from '../video.types';
 
 // What the streams played so far taught, for the next one to start on: the height the automatic
 // choice was playing and hls.js's bandwidth estimate. With them no stream spends its start on a

@@ -9,8 +9,8 @@ import type {
   PlaylistLoaderContext,
 } from 'hls.js';
 import type Hls from 'hls.js';
-import { preloadingPlaylist, takePreloadedPlaylist } from '../streamPreload/streamPreload.web';
-import type { HeldPlaylist } from '../streamPreload/aheadPlaylists';
+import { preloadingPlaylist, takePreloadedPlaylist } from '../../streamPreload/streamPreload.web';
+import type { HeldPlaylist } from '../../streamPreload/aheadPlaylists';
 
 type HlsClass = typeof Hls;
 

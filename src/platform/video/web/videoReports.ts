@@ -1,4 +1,4 @@
-import type { VideoProgressReport, VideoProps, VideoStateReport } from './video.types';
+import type { VideoProgressReport, VideoProps, VideoStateReport } from '../video.types';
 
 /** One stream's buffering, state and progress reports, each sent only when it has changed, as the native player does. */
 export class VideoReports {

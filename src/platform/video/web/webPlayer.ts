@@ -1,11 +1,11 @@
-import type { SelectedAudioTrack, SelectedTextTrack, SelectedVideoTrack, VideoProps, VideoSource } from './video.types';
-import { toVideoError, type PlayerFailure } from './playerFailures';
-import { hlsIfLoaded, loadHls, type HlsClass, type HlsHost } from './hlsInstance.web';
-import { DEFAULT_BUFFER_FOR_PLAYBACK_MS } from './hlsSettings.web';
-import { keepBandwidthEstimate, videoTracksOf } from './qualityLevels.web';
-import { openOverHls, type StreamOverHls } from './streamOverHls.web';
-import { StreamTracks } from './tracks.web';
-import { VideoReports } from './videoReports.web';
+import type { SelectedAudioTrack, SelectedTextTrack, SelectedVideoTrack, VideoProps, VideoSource } from '../video.types';
+import { toVideoError, type PlayerFailure } from '../playerFailures';
+import { hlsIfLoaded, loadHls, type HlsClass, type HlsHost } from './hlsInstance';
+import { DEFAULT_BUFFER_FOR_PLAYBACK_MS } from './hlsSettings';
+import { keepBandwidthEstimate, videoTracksOf } from './qualityLevels';
+import { openOverHls, type StreamOverHls } from './streamOverHls';
+import { StreamTracks } from '../tracks.web';
+import { VideoReports } from './videoReports';
 
 const DEFAULT_PROGRESS_INTERVAL_MS = 250;
 const HAVE_FUTURE_DATA = 3;
