@@ -98,6 +98,18 @@ async function guided(file: string, opts: ServerOptions = {}): Promise<Guided> {
   };
 }
 
+/**
+ * A server whose listing file is read first while empty (and refused), so that a test can write
+ * it with the channels' guide ids the server seeded.
+ */
+async function guidedFromEmpty(): Promise<Guided & { file: string }> {
+  const file = join(tempDir(), 'guide.xml');
+  writeFileSync(file, xmltv([]));
+  const g = await guided(file);
+  await g.log.waitFor(REFUSED);
+  return { ...g, file };
+}
+
 const titles = (programmes: Array<Record<string, unknown>> | undefined) => (programmes ?? []).map((p) => p.title);
 
 describe('XMLTV times', () => {
@@ -153,12 +165,9 @@ describe('XMLTV reader', () => {
 
 describe('XMLTV import', () => {
   it('takes programmes in their own zones, with their texts, for the channels of their guide id', async () => {
-    const dir = tempDir();
-    const file = join(dir, 'guide.xml');
     // Written with the first channel's id after the server has read the line-up below.
-    writeFileSync(file, xmltv([]));
-    const g = await guided(file);
-    await g.log.waitFor(REFUSED);
+    const g = await guidedFromEmpty();
+    const { file } = g;
     const [a, b] = g.channels;
     const from = g.log.lines.length;
     writeFileSync(
@@ -183,11 +192,8 @@ describe('XMLTV import', () => {
   });
 
   it('skips, each kind with one line, what cannot be used, and imports the rest', async () => {
-    const dir = tempDir();
-    const file = join(dir, 'guide.xml');
-    writeFileSync(file, xmltv([]));
-    const g = await guided(file);
-    await g.log.waitFor(REFUSED);
+    const g = await guidedFromEmpty();
+    const { file } = g;
     const [a, b, c] = g.channels;
     const from = g.log.lines.length;
     writeFileSync(
@@ -236,11 +242,8 @@ describe('XMLTV import', () => {
   });
 
   it('takes programmes listed out of order by their start, keeping the earlier of two that overlap', async () => {
-    const dir = tempDir();
-    const file = join(dir, 'guide.xml');
-    writeFileSync(file, xmltv([]));
-    const g = await guided(file);
-    await g.log.waitFor(REFUSED);
+    const g = await guidedFromEmpty();
+    const { file } = g;
     const [a] = g.channels;
     const from = g.log.lines.length;
     writeFileSync(
@@ -261,11 +264,8 @@ describe('XMLTV import', () => {
   });
 
   it('serves one guide id on every channel that has it', async () => {
-    const dir = tempDir();
-    const file = join(dir, 'guide.xml');
-    writeFileSync(file, xmltv([]));
-    const g = await guided(file);
-    await g.log.waitFor(REFUSED);
+    const g = await guidedFromEmpty();
+    const { file } = g;
     const [a, b] = g.channels;
     const db = new Database(g.s.dbFile);
     db.prepare('UPDATE channels SET guide_id = ? WHERE id = ?').run(a!.guideId, b!.id);
