@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { backendFromEnv } from './scripts/backend-setting.cjs';
 import { precompress } from './scripts/precompress.ts';
 import { iconFonts } from './scripts/vite/icon-fonts.ts';
+import { preloadViews } from './scripts/vite/preload-views.ts';
 import { reactNativeSubset } from './scripts/vite/react-native-subset.ts';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
@@ -15,7 +16,14 @@ export default defineConfig(({ mode }) => {
   const backend = backendFromEnv(env.LIVETV_BACKEND_URL);
   const isProd = mode === 'production';
   return {
-    plugins: [react(), reactNativeSubset(), iconFonts(), precompress()],
+    plugins: [
+      react(),
+      reactNativeSubset(),
+      iconFonts(),
+      // What the entry's root view loads on every start: the registry and the app's root.
+      preloadViews(['react-native-web/dist/exports/AppRegistry/index.js', 'src/app/App.tsx']),
+      precompress(),
+    ],
     resolve: {
       alias: [
         { find: /^react-native$/, replacement: 'react-native-web' },

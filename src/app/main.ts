@@ -3,5 +3,5 @@ import { boot } from './boot';
 
 // Started first, so that the probe, the stored identity and a registered TV's session and
 // categories are on their way while the views' code is still loading.
-boot();
-registerRootView('LiveTV', () => import('./App').then((module) => module.App));
+const started = boot();
+registerRootView('LiveTV', () => import('./App').then((module) => module.App), started);

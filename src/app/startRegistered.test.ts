@@ -17,9 +17,11 @@ async function fresh(stored: Record<string, string> | null) {
   WSSocketService.setState({ join: vi.fn() });
   const { startRegistered } = await import('./startRegistered');
   const { takeEarlyCategories } = await import('@/catalogue/earlyCategories');
-  return { startRegistered, takeEarlyCategories };
+  const { loadIdentity } = await import('@/core/deviceIdentity');
+  return { startRegistered, takeEarlyCategories, loadIdentity };
 }
 
+const askedSoFar = () => rest.api.mock.calls.map(([path]) => path as string);
 const paths = () => rest.api.mock.calls.map(([path]) => path as string).sort();
 
 beforeEach(() => {
@@ -36,6 +38,14 @@ describe('the start of a registered TV', () => {
     await startRegistered();
     await vi.waitFor(() => expect(paths()).toEqual(['/tv/auth/account', '/tv/categories']));
     expect(takeEarlyCategories()).toBeInstanceOf(Promise);
+  });
+
+  it('sends the categories request before it yields, once the registration has read the identity', async () => {
+    const { startRegistered, loadIdentity } = await fresh({ ...identity, access_token: 'a', refresh_token: 'r' });
+    await loadIdentity();
+    // A render scheduled meanwhile would run before any continuation: nothing may wait.
+    void startRegistered();
+    expect(askedSoFar()).toContain('/tv/categories');
   });
 
   it('logs in first without a token, and leaves the categories to the home screen', async () => {

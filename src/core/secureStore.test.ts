@@ -65,19 +65,6 @@ describe('LargeSecureStore', () => {
     expect(await store.getItem('ITEM')).toBe('same value');
   });
 
-  it('tells whether a sealed value is kept from the ciphertext alone, without reading its key', async () => {
-    const { store, secure, plain } = stores();
-    expect(await store.hasItem('ITEM')).toBe(false);
-    await store.setItem('ITEM', '{}');
-    const keyReads = vi.spyOn(secure, 'getItem');
-    expect(await store.hasItem('ITEM')).toBe(true);
-    expect(keyReads).not.toHaveBeenCalled();
-    plain.entries.set('ITEM', '');
-    expect(await store.hasItem('ITEM')).toBe(false);
-    await store.removeItem('ITEM');
-    expect(await store.hasItem('ITEM')).toBe(false);
-  });
-
   it('reads a missing item or a ciphertext without key as absent', async () => {
     const { store, secure } = stores();
     expect(await store.getItem('NONE')).toBeNull();

@@ -36,17 +36,6 @@ export class LargeSecureStore {
     });
   }
 
-  /**
-   * Whether a sealed value is kept under `name`, from the plain store alone: quick, as no key is
-   * read and nothing is decrypted, but a value whose key is lost still counts.
-   */
-  hasItem(name: string): Promise<boolean> {
-    return this.serialised(name, async () => {
-      const cipherHex = await this.plain.getItem(name);
-      return cipherHex !== null && cipherHex !== '';
-    });
-  }
-
   removeItem(name: string): Promise<void> {
     return this.serialised(name, async () => {
       await this.plain.removeItem(name);

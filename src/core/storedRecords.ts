@@ -53,11 +53,6 @@ export async function hasStoredIdentity(): Promise<boolean> {
   return !!stored && isPresentRecord(parseJSON(stored));
 }
 
-/** Whether an identity seems stored, without reading it: a guess for fetching ahead, never a decision. */
-export function mayHaveStoredIdentity(): Promise<boolean> {
-  return secureStore.hasItem(STK_DEVICE_KEY);
-}
-
 export async function readSavedInstance(): Promise<SavedInstance | undefined> {
   return check(SavedInstanceSchema, await secureStore.getItem(STK_DEVICE_KEY));
 }

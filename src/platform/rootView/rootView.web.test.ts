@@ -23,4 +23,18 @@ describe('the web root view', () => {
     await vi.advanceTimersByTimeAsync(RELOAD_AFTER_MS);
     expect(reload).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    ['resolves', (release: { resolve: () => void; reject: () => void }) => release.resolve()],
+    ['is refused', (release: { resolve: () => void; reject: () => void }) => release.reject()],
+  ])('loads the views only once the entry says it is ready, whether that %s', async (_, settle) => {
+    let release = { resolve: () => {}, reject: () => {} };
+    const ready = new Promise<void>((resolve, reject) => (release = { resolve, reject: () => reject(new Error('no')) }));
+    const load = vi.fn(() => new Promise<never>(() => {}));
+    registerRootView('LiveTV', load, ready);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(load).not.toHaveBeenCalled();
+    settle(release);
+    await vi.waitFor(() => expect(load).toHaveBeenCalledOnce());
+  });
 });

@@ -33,7 +33,7 @@ function showLoadFailure(root: HTMLElement): void {
   setTimeout(() => window.location.reload(), RELOAD_AFTER_MS);
 }
 
-export function registerRootView(name: string, load: () => Promise<ComponentType>): void {
+export function registerRootView(name: string, load: () => Promise<ComponentType>, ready?: Promise<unknown>): void {
   declareIconFonts();
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
@@ -48,7 +48,11 @@ export function registerRootView(name: string, load: () => Promise<ComponentType
   window.addEventListener('resize', () => fitToWindow(root));
   // React Native's registry comes with the views' code, not in the entry (all of
   // react-native-web would come with its index).
-  Promise.all([import('react-native-web/dist/exports/AppRegistry'), load()]).then(
+  const settled = (ready ?? Promise.resolve()).then(
+    () => undefined,
+    () => undefined,
+  );
+  settled.then(() => Promise.all([import('react-native-web/dist/exports/AppRegistry'), load()])).then(
     ([{ default: AppRegistry }, component]) => {
       AppRegistry.registerComponent(name, () => component);
       AppRegistry.runApplication(name, { rootTag: root });
