@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { afterNextFrame } from '@/core/afterNextFrame';
 import { APP_NAME } from '@/core/config';
 import { currentIdentity, currentSecret, subscribeIdentity } from '@/core/deviceIdentity';
 import type { SavedInstance } from '@/core/storedRecords';
@@ -14,7 +15,12 @@ function connect(saved: SavedInstance | undefined): void {
 /** Opens the service connection once the session holds a token; it lives as long as the process. */
 export function useSocketService(): void {
   useEffect(() => {
-    connect(currentIdentity());
-    return subscribeIdentity(connect);
+    // Once the first screen is drawn: signing and opening would take the thread its frame needs.
+    const cancel = afterNextFrame(() => connect(currentIdentity()));
+    const unsubscribe = subscribeIdentity(connect);
+    return () => {
+      cancel();
+      unsubscribe();
+    };
   }, []);
 }

@@ -10,6 +10,7 @@ import {
   SpatialNavigationVirtualizedList,
 } from 'react-tv-space-navigation';
 import { ChannelContextProvider, useChannelStore } from '@/catalogue/channelStore';
+import { afterNextFrame } from '@/core/afterNextFrame';
 import { channelWithNumber, lineupOf } from '@/catalogue/lineup';
 import { LineupStore } from '@/catalogue/lineupStore';
 import { RecentStore, useRecentStore } from '@/catalogue/recentStore';
@@ -190,18 +191,6 @@ export function CategoryGrid() {
       )}
     </SpatialNavigationView>
   );
-}
-
-/** Runs `task` once the next frame has been drawn; returns its cancellation. */
-function afterNextFrame(task: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(task, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
 }
 
 interface CategoryRowProps {
