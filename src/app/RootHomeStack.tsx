@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { AdsModal } from '@/screens/ads/AdsModal';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { SideMenuWrapper } from '@/screens/menu/SideMenuWrapper';
+import { prepareTimeFormats } from '@/screens/guide/programmeTimes';
 import { colors } from '@/ui/theme';
 import { lazyScreen } from './lazyScreen';
 
@@ -44,7 +45,8 @@ const HomeTabs = createBottomTabNavigator({
 });
 
 // Once the tabs are up and the TV has nothing else to do, the other screens' and the player's
-// code is fetched, so that none of them waits for it when first shown.
+// code is fetched, and the programme times' formatters made, so that none of them waits when
+// first shown.
 const idle = globalThis as {
   requestIdleCallback?: (task: () => void, options?: { timeout: number }) => number;
   cancelIdleCallback?: (handle: number) => void;
@@ -62,6 +64,7 @@ function PreloadScreens({ children }: { children: ReactElement }) {
   useEffect(
     () =>
       whenIdle(() => {
+        prepareTimeFormats();
         // One after another, so that they do not crowd the network the home screen still uses.
         void PRELOADED.reduce<Promise<void>>((previous, screen) => previous.then(() => screen.preload().catch(() => {})), Promise.resolve());
       }),

@@ -16,5 +16,14 @@ export function dayOf(seconds: number): string {
   return day.format(seconds * 1000);
 }
 
+/**
+ * Makes both formatters now. The first one made takes the locale's data, some 25 ms that would
+ * otherwise fall on the first key press showing a programme's times.
+ */
+export function prepareTimeFormats(): void {
+  timeOfDay(0);
+  dayOf(0);
+}
+
 /** "21:30 – 22:00". */
 export const timeSpan = (start: number, stop: number) => `${timeOfDay(start)} – ${timeOfDay(stop)}`;
