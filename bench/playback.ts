@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { RunningServer } from '../server/src/app';
 import { createControlClient, type ControlClient } from '../e2e/harness';
 import { newContext, prepareProfile } from './browser';
+import { heapSplit } from './heapSnapshot';
 import { measureTracks, TRACKS_CHANNEL_ID, type TrackRun } from './tracks';
 import { VIDEO_WATCH, videoWatchScript, type FrameRecord, type KeyRecord, type MediaEventRecord, type RequestRecord, type VideoState } from './videoWatch';
 
@@ -73,6 +74,9 @@ export interface Change {
 
 export interface Memory {
   heapBytes: number;
+  /** The heap snapshot's compiled code, and all else in it. */
+  codeBytes: number;
+  otherBytes: number;
   /** `video` elements in the document. */
   videosInDom: number;
   /** HTMLMediaElement objects alive after garbage collection, in the document or not. */
@@ -244,7 +248,7 @@ async function memoryOf(watched: Watched): Promise<Memory> {
   await cdp.send('Runtime.releaseObjectGroup', { objectGroup: QUERY_GROUP });
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
-  return { heapBytes: heap.usedSize, ...counts };
+  return { heapBytes: heap.usedSize, ...(await heapSplit(cdp)), ...counts };
 }
 
 /** What a page under measurement can do: the client and the bare page alike. */

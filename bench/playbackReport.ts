@@ -98,6 +98,8 @@ function timingTable(results: PlaybackResults): string {
 
 const MEMORY_ROWS: Array<[string, (memory: Memory) => number, (value: number) => string]> = [
   ['JS heap used', (m) => m.heapBytes, MB],
+  ['  snapshot: compiled code', (m) => m.codeBytes, MB],
+  ['  snapshot: all else', (m) => m.otherBytes, MB],
   ['video elements in the DOM', (m) => m.videosInDom, whole],
   ['HTMLMediaElement objects alive', (m) => m.mediaElements, whole],
   ['MediaSource objects alive', (m) => m.mediaSources, whole],
@@ -201,7 +203,7 @@ export function printPlayback(results: PlaybackResults, runs: number): void {
   console.log(timingTable(results));
   console.log(
     `\nMemory: one pass per page of ${MEMORY_CHANGES} changes, each from a playing channel; read once the channel after the first` +
-      ` and\nafter the ${MEMORY_CHANGES}th plays. JS heap: used after garbage collection (CDP); objects alive: Runtime.queryObjects on the` +
+      ` and\nafter the ${MEMORY_CHANGES}th plays. JS heap: used after garbage collection (CDP), then a heap snapshot's self sizes split into compiled\ncode (bytecode and machine code: it grows as V8 compiles and optimises more of the page, and stops once warm) and all\nelse, what the page keeps (a leak shows there); objects alive: Runtime.queryObjects on the` +
       " prototype\nafter garbage collection, in the document or not (hls.js's module build starts no worker without a workerPath)." +
       ' "no ahead": the client\nagain with STG_ASK_AHEAD "off" in its plain store, asking no neighbour\'s session or playlist ahead.\n',
   );
