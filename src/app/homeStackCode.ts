@@ -1,20 +1,11 @@
 import type { ComponentType } from 'react';
+import { loadOnce } from '@/core/loadOnce';
 
 // The code of a registered TV's screens, fetched once for both who want it: the entry, as soon as
 // it knows the TV is registered, and the root stack when it shows them.
-let loaded: ComponentType | undefined;
-let loading: Promise<ComponentType> | undefined;
+const code = loadOnce<ComponentType>(() => import('./RootHomeStack').then((module) => module.HomeStackScreen));
 
-export function loadHomeStack(): Promise<ComponentType> {
-  loading ??= import('./RootHomeStack').then(
-    (module) => (loaded = module.HomeStackScreen),
-    (error: unknown) => {
-      loading = undefined; // the next showing tries again
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadHomeStack = (): Promise<ComponentType> => code.load();
 
 /** The screens' component once their code is here. */
-export const loadedHomeStack = (): ComponentType | undefined => loaded;
+export const loadedHomeStack = (): ComponentType | undefined => code.loaded();

@@ -1,6 +1,7 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { SessionErrorType, type ApiError } from '@/core/errors';
 import { describeError, log } from '@/core/log';
+import { loadOnce } from '@/core/loadOnce';
 import { PageError } from '@/ui/PageError';
 
 export type LazyScreen<P> = ComponentType<P> & {
@@ -40,26 +41,15 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
 
 /** A screen whose code is fetched the first time it is shown (or preloaded), not at start-up. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = null): LazyScreen<P> {
-  let loading: Promise<ComponentType<P>> | undefined;
   // Once the code is here the screen renders at once: a lazy component suspends on its first
   // render however early its code arrived, and React holds a suspended route back a while.
-  let loaded: ComponentType<P> | undefined;
-  const fetchCode = () => {
-    loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        loading = undefined; // a later showing tries again
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const code = loadOnce(load);
   // A lazy component keeps its failure for good: each attempt after one gets a fresh one.
-  const makeLazy = () => lazy(async () => ({ default: await fetchCode() }));
+  const makeLazy = () => lazy(async () => ({ default: await code.load() }));
   let Lazy = makeLazy();
   function LazyScreen(props: P) {
     // Chosen once per showing: switching from one to the other would mount the screen anew.
-    const [Screen] = useState(() => loaded);
+    const [Screen] = useState(() => code.loaded());
     const [attempt, setAttempt] = useState(0);
     if (Screen) return <Screen {...props} />;
     const retry = () => {
@@ -74,6 +64,6 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </LoadBoundary>
     );
   }
-  LazyScreen.preload = () => fetchCode().then(() => undefined);
+  LazyScreen.preload = () => code.load().then(() => undefined);
   return LazyScreen;
 }

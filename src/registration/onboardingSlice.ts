@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 import type { StateCreator } from 'zustand';
 import { log } from '@/core/log';
+import { loadOnce } from '@/core/loadOnce';
 import { replaceIdentity } from '@/core/deviceIdentity';
 import { readSavedRegistration, writeSavedRegistration } from '@/core/storedRecords';
 import { RegistrationErrorType, type OnBoardingConfig, type RegistrationFailure } from './onboardingApi';
@@ -15,20 +16,8 @@ const RegisterReplySchema = v.object({ device_id: v.string(), service_id: v.stri
 const LOAD_FAILED = "We couldn't connect to the server";
 
 type Flow = typeof import('./onboardingFlow');
-let flow: Flow | undefined;
-let loadingFlow: Promise<Flow> | undefined;
-
 /** The onboarding code, fetched once; a failed fetch is tried again by the next attempt. */
-function loadFlow(): Promise<Flow> {
-  loadingFlow ??= import('./onboardingFlow').then(
-    (loaded) => (flow = loaded),
-    (error: unknown) => {
-      loadingFlow = undefined;
-      throw error;
-    },
-  );
-  return loadingFlow;
-}
+const flowCode = loadOnce<Flow>(() => import('./onboardingFlow'));
 
 /** States in which an attempt is under way; a start in one of them is ignored. */
 const RUNNING = new Set([OnBoardingState.loading, OnBoardingState.registered, OnBoardingState.boarding]);
@@ -57,7 +46,7 @@ export const createOnboardingSlice: StateCreator<RegistrationStoreState, [], [],
   /** The onboarding code, or an error view when it cannot be fetched. */
   const withFlow = async (): Promise<Flow | undefined> => {
     try {
-      return await loadFlow();
+      return await flowCode.load();
     } catch (error) {
       log.error('ONBOARDING-LOAD-ERROR', error instanceof Error ? error.message : error);
       registrationError({ type: RegistrationErrorType.NETWORK_ERROR, message: LOAD_FAILED });
@@ -144,6 +133,7 @@ export const createOnboardingSlice: StateCreator<RegistrationStoreState, [], [],
       log.info('INITIALIZING SOCKET');
       // Reached through a registration request, so the onboarding code is already here.
       const { onBoardingState, onBoardingConfig: config, socket: previous } = get();
+      const flow = flowCode.loaded();
       if (!flow || onBoardingState !== OnBoardingState.registered || !flow.isOnBoardingConfig(config)) return;
       previous?.close();
       const handshake = flow.startHandshake(config);
@@ -167,7 +157,7 @@ export const createOnboardingSlice: StateCreator<RegistrationStoreState, [], [],
       const { device_id, service_id, gcm_secret } = checked.output;
       set({ onBoardingState: OnBoardingState.boarding });
       try {
-        const { unsealToText } = await loadFlow();
+        const { unsealToText } = await flowCode.load();
         await replaceIdentity({ device_id, service_id, gcm_secret: unsealToText(config.reg_key, gcm_secret) });
       } catch (error) {
         log.error('SETUP-DEVICE-ERROR', error instanceof Error ? error.name : 'unknown');

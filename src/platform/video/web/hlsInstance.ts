@@ -1,5 +1,6 @@
 import type Hls from 'hls.js';
 import type { ErrorData, Events, Fragment, HlsConfig, HlsListeners, LevelLoadedData, LevelUpdatedData } from 'hls.js';
+import { loadOnce } from '@/core/loadOnce';
 import { playlistLoaderOf } from './heldPlaylistLoader';
 
 // The one owner of hls.js instances. An element keeps its instance from stream to stream, as a
@@ -8,22 +9,12 @@ import { playlistLoaderOf } from './heldPlaylistLoader';
 
 export type HlsClass = typeof Hls;
 
-let hlsLibrary: Promise<HlsClass> | undefined;
-let loadedHls: HlsClass | undefined;
+const hlsLibrary = loadOnce<HlsClass>(() => import('hls.js').then((module) => module.default));
 /** hls.js, fetched the first time a player needs it, never at start-up. */
-export function loadHls(): Promise<HlsClass> {
-  hlsLibrary ??= import('hls.js').then(
-    (module) => (loadedHls = module.default),
-    (error: unknown) => {
-      hlsLibrary = undefined; // a later player tries again
-      throw error;
-    },
-  );
-  return hlsLibrary;
-}
+export const loadHls = (): Promise<HlsClass> => hlsLibrary.load();
 
 /** hls.js once it has come: a player then opens at once, not after the work queued before a promise's callback. */
-export const hlsIfLoaded = (): HlsClass | undefined => loadedHls;
+export const hlsIfLoaded = (): HlsClass | undefined => hlsLibrary.loaded();
 
 /** An instance no element holds, detached and loading nothing; at most one is kept. */
 let spare: Hls | undefined;
